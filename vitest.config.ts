@@ -1,0 +1,15 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: "unit",
+          include: ["core/**/*.test.ts", "app/**/*.test.{ts,tsx}"],
+          environment: "node",
+        },
+      },
+    ],
+  },
+});
