@@ -10,6 +10,15 @@ export default defineConfig({
           environment: "node",
         },
       },
+      {
+        test: {
+          name: "integration",
+          include: ["server/**/*.test.ts"],
+          environment: "node",
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+        },
+      },
     ],
   },
 });

@@ -1,10 +1,78 @@
+import type { AddressInfo } from "node:net";
+import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance } from "fastify";
+import { authRoutes } from "./auth/routes.ts";
+import { createTokenService } from "./auth/tokens.ts";
+import type { ServerContext } from "./context.ts";
+import type { Database } from "./db/database.ts";
+import { keptSecret, randomKey } from "./db/secrets.ts";
+import { createCallerResolver } from "./http/caller.ts";
+import { errorReply } from "./http/errors.ts";
 import type { Settings } from "./settings.ts";
 import { siteRoutes } from "./site/routes.ts";
 
-/** Builds the whole server: the site and, mounted beside it, the data service. */
-export async function buildServer(settings: Settings): Promise<FastifyInstance> {
-  const app = Fastify({ logger: { level: settings.logLevel } });
+/** Request bodies above this size are refused before they are read whole. */
+const BODY_LIMIT = 256 * 1024;
+
+/** Builds the whole server on an open, migrated database: the site and the data service under /db/. */
+export async function buildServer(settings: Settings, db: Database): Promise<FastifyInstance> {
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    // Behind N proxies, the client's address is the Nth from the right in X-Forwarded-For.
+    trustProxy: (_address: string, hop: number) => hop < settings.trustProxy,
+    logger: {
+      level: settings.logLevel,
+      // Addresses can carry sign-in codes in their query, so only the path is logged.
+      serializers: {
+        req: (request) => ({ method: request.method, path: request.url.split("?")[0], ip: request.ip }),
+      },
+    },
+  });
+  const context = await createContext(settings, db, () => app.server.address() as AddressInfo | null);
+
+  app.setErrorHandler((error, request, reply) => {
+    const { status, body, internal } = errorReply(error);
+    if (internal) request.log.error({ err: error }, "request failed");
+    return reply.status(status).send(body);
+  });
+  app.setNotFoundHandler((_request, reply) =>
+    reply.status(404).send({ message: "There is nothing at this address.", code: "not_found" }),
+  );
+
+  // Limits are opted into per route (`config.rateLimit`): sign-in, token and invite-code guessing.
+  await app.register(rateLimit, { global: false });
+  await app.register(authRoutes(context), { prefix: "/db/auth" });
   await app.register(siteRoutes);
   return app;
+}
+
+async function createContext(
+  settings: Settings,
+  db: Database,
+  address: () => AddressInfo | null,
+): Promise<ServerContext> {
+  const tokens = createTokenService(
+    settings.tokenSecret ?? (await keptSecret(db, "token_secret", () => randomKey())),
+  );
+  const backendKey =
+    settings.backendKey ?? (await keptSecret(db, "backend_key", () => tokens.signBackendKey()));
+  await db.query(
+    settings.developerEmail
+      ? "insert into kvoden.settings (name, value) values ('developer_email', $1) on conflict (name) do update set value = excluded.value"
+      : "delete from kvoden.settings where name = 'developer_email' and $1::text is null",
+    [settings.developerEmail],
+  );
+  const localOrigins = () => {
+    const port = address()?.port ?? settings.port;
+    return [`http://localhost:${port}`, `http://127.0.0.1:${port}`];
+  };
+  return {
+    settings,
+    db,
+    tokens,
+    backendKey,
+    siteOrigin: () => settings.siteOrigin ?? (localOrigins()[0] as string),
+    webOrigins: () => (settings.siteOrigin ? [settings.siteOrigin] : localOrigins()),
+    callerOf: createCallerResolver(backendKey, tokens),
+  };
 }

@@ -1,12 +1,17 @@
 import { buildServer } from "./app.ts";
+import { openDatabase } from "./db/open.ts";
 import { readSettings, SettingsError } from "./settings.ts";
 
 try {
   const settings = readSettings();
-  const app = await buildServer(settings);
+  const db = await openDatabase(settings);
+  const app = await buildServer(settings, db);
+  app.addHook("onClose", () => db.close());
   const address = await app.listen({ port: settings.port, host: settings.host });
   const port = new URL(address).port;
-  console.log(`Kvoden is running at http://localhost:${port}/liste/`);
+  const database = settings.databaseUrl ? "PostgreSQL" : `embedded database in ${settings.dataDir}`;
+  const signIn = settings.google ? "Google sign-in" : "local development sign-in";
+  console.log(`Kvoden is running at http://localhost:${port}/liste/ (${database}, ${signIn})`);
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.once(signal, () => void app.close().then(() => process.exit(0)));
   }

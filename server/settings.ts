@@ -1,3 +1,5 @@
+import { resolve } from "node:path";
+
 /** Settings of the server process, read once from the environment at start. */
 export interface Settings {
   /** TCP port to listen on; 0 picks a free one. */
@@ -6,35 +8,147 @@ export interface Settings {
   host: string;
   /** Least severity that the server logs. */
   logLevel: LogLevel;
+  /** PostgreSQL server to use; null runs the embedded database in `dataDir`. */
+  databaseUrl: string | null;
+  /** Directory of the embedded database. */
+  dataDir: string;
+  /** The public site, e.g. "https://kvoden.dk"; null means the local address the server listens on. */
+  siteOrigin: string | null;
+  /** Scheme of the phone app's sign-in return address ("{appScheme}://callback"); null: no phone app. */
+  appScheme: string | null;
+  /** Google sign-in; null runs the local development sign-in instead. */
+  google: { clientId: string; clientSecret: string } | null;
+  /** Key that signs access tokens; null: generated once and kept in the database. */
+  tokenSecret: string | null;
+  /** The public key every request carries as `apikey`; null: generated once and kept in the database. */
+  backendKey: string | null;
+  /** The account that may name other members as adder or sender (the badge self-test). */
+  developerEmail: string | null;
+  /** Sign-in attempts allowed per client address and minute. */
+  signInRateLimit: number;
+  /** Hops of reverse proxies in front of the server whose X-Forwarded-For is trusted; 0 trusts none. */
+  trustProxy: number;
+  production: boolean;
 }
-
-const logLevels = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
-export type LogLevel = (typeof logLevels)[number];
 
 /** A setting that cannot be used; the message names the variable and what it accepts. */
 export class SettingsError extends Error {}
 
-function readPort(raw: string | undefined): number {
-  if (raw === undefined || raw === "") return 3000;
-  const port = Number(raw);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new SettingsError(`PORT must be a whole number from 0 to 65535, not "${raw}".`);
-  }
-  return port;
+const logLevels = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
+export type LogLevel = (typeof logLevels)[number];
+
+type Env = Record<string, string | undefined>;
+
+function optional(env: Env, name: string): string | null {
+  const value = env[name]?.trim();
+  return value ? value : null;
 }
 
-function readLogLevel(raw: string | undefined): LogLevel {
-  if (raw === undefined || raw === "") return "info";
+function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = optional(env, name);
+  if (raw === null) return fallback;
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw) || value < min || value > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${raw}".`);
+  }
+  return value;
+}
+
+function readLogLevel(env: Env): LogLevel {
+  const raw = optional(env, "LOG_LEVEL");
+  if (raw === null) return "info";
   const level = logLevels.find((known) => known === raw);
   if (!level) throw new SettingsError(`LOG_LEVEL must be one of ${logLevels.join(", ")}, not "${raw}".`);
   return level;
 }
 
+function readDatabaseUrl(env: Env): string | null {
+  const raw = optional(env, "DATABASE_URL");
+  if (raw === null) return null;
+  if (!/^postgres(ql)?:\/\//.test(raw)) {
+    // The value may hold a password, so it is never repeated in the message.
+    throw new SettingsError("DATABASE_URL must be a postgres:// or postgresql:// address.");
+  }
+  return raw;
+}
+
+function readSiteOrigin(env: Env): string | null {
+  const raw = optional(env, "SITE_ORIGIN");
+  if (raw === null) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(`SITE_ORIGIN must be an address such as https://kvoden.dk, not "${raw}".`);
+  }
+  if ((url.protocol !== "https:" && url.protocol !== "http:") || url.origin !== raw.replace(/\/$/, "")) {
+    throw new SettingsError(`SITE_ORIGIN must be an origin only (scheme, host, port), not "${raw}".`);
+  }
+  return url.origin;
+}
+
+function readAppScheme(env: Env): string | null {
+  const raw = optional(env, "APP_SCHEME");
+  if (raw === null) return null;
+  if (!/^[a-z][a-z0-9+.-]*$/.test(raw) || ["http", "https", "javascript", "data", "file"].includes(raw)) {
+    throw new SettingsError(`APP_SCHEME must be a custom URL scheme such as dk.kvoden.app, not "${raw}".`);
+  }
+  return raw;
+}
+
+function readGoogle(env: Env): Settings["google"] {
+  const clientId = optional(env, "GOOGLE_CLIENT_ID");
+  const clientSecret = optional(env, "GOOGLE_CLIENT_SECRET");
+  if (clientId === null && clientSecret === null) return null;
+  if (clientId === null || clientSecret === null) {
+    throw new SettingsError("GOOGLE_CLIENT_ID and GOOGLE_CLIENT_SECRET must be set together.");
+  }
+  return { clientId, clientSecret };
+}
+
+function readTokenSecret(env: Env): string | null {
+  const raw = optional(env, "TOKEN_SECRET");
+  if (raw !== null && raw.length < 32) {
+    throw new SettingsError("TOKEN_SECRET must be at least 32 characters long.");
+  }
+  return raw;
+}
+
+function readEmail(env: Env, name: string): string | null {
+  const raw = optional(env, name);
+  if (raw !== null && !/^[^\s@]+@[^\s@]+$/.test(raw)) {
+    throw new SettingsError(`${name} must be an e-mail address, not "${raw}".`);
+  }
+  return raw;
+}
+
 /** Reads and checks every setting; throws a SettingsError naming the first bad one. */
-export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  return {
-    port: readPort(env.PORT),
-    host: env.HOST || "0.0.0.0",
-    logLevel: readLogLevel(env.LOG_LEVEL),
+export function readSettings(env: Env = process.env): Settings {
+  const production = env.NODE_ENV === "production";
+  const settings: Settings = {
+    port: wholeNumber(env, "PORT", 3000, 0, 65535),
+    host: optional(env, "HOST") ?? "0.0.0.0",
+    logLevel: readLogLevel(env),
+    databaseUrl: readDatabaseUrl(env),
+    dataDir: resolve(optional(env, "DATA_DIR") ?? "data"),
+    siteOrigin: readSiteOrigin(env),
+    appScheme: readAppScheme(env),
+    google: readGoogle(env),
+    tokenSecret: readTokenSecret(env),
+    backendKey: optional(env, "BACKEND_KEY"),
+    developerEmail: readEmail(env, "DEVELOPER_EMAIL"),
+    signInRateLimit: wholeNumber(env, "SIGN_IN_RATE_LIMIT", 20, 1, 100_000),
+    trustProxy: wholeNumber(env, "TRUST_PROXY", 0, 0, 10),
+    production,
   };
+  if (production && settings.google === null) {
+    throw new SettingsError(
+      "NODE_ENV is production but Google sign-in is not configured: the development sign-in, which " +
+        "lets anyone sign in as anyone, never runs in production. Set GOOGLE_CLIENT_ID and GOOGLE_CLIENT_SECRET.",
+    );
+  }
+  if (production && settings.siteOrigin === null) {
+    throw new SettingsError("NODE_ENV is production: set SITE_ORIGIN to the public address of the site.");
+  }
+  return settings;
 }

@@ -1,0 +1,20 @@
+import type { FastifyRequest } from "fastify";
+import type { TokenService } from "./auth/tokens.ts";
+import type { Caller } from "./db/caller.ts";
+import type { Database } from "./db/database.ts";
+import type { Settings } from "./settings.ts";
+
+/** What every route factory is given: settings checked once at start, the database, the token keys. */
+export interface ServerContext {
+  settings: Settings;
+  db: Database;
+  tokens: TokenService;
+  /** The public `apikey` of the data service. */
+  backendKey: string;
+  /** The public site's origin: the SITE_ORIGIN setting, or the local address the server listens on. */
+  siteOrigin(): string;
+  /** Origins the sign-in may return to on the web (with the path /liste/). */
+  webOrigins(): string[];
+  /** The caller of a data-service request, after checking its apikey and token. */
+  callerOf(request: FastifyRequest): Promise<Caller>;
+}

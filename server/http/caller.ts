@@ -1,0 +1,22 @@
+import type { FastifyRequest } from "fastify";
+import type { TokenService } from "../auth/tokens.ts";
+import { sameSecret } from "../auth/tokens.ts";
+import type { Caller } from "../db/caller.ts";
+import { ApiError, unauthorized } from "./errors.ts";
+
+/** Checks every data-service request: the public `apikey`, then the bearer token, if any. */
+export function createCallerResolver(backendKey: string, tokens: TokenService) {
+  return async function callerOf(request: FastifyRequest): Promise<Caller> {
+    const apikey = request.headers.apikey;
+    if (typeof apikey !== "string" || !sameSecret(apikey, backendKey)) {
+      throw new ApiError(401, "invalid_apikey", "The request needs the service's apikey header.");
+    }
+    const authorization = request.headers.authorization;
+    if (authorization === undefined) return { sessionId: null, email: null };
+    const match = /^Bearer ([A-Za-z0-9_.-]+)$/.exec(authorization);
+    if (!match?.[1]) throw unauthorized("The Authorization header must be 'Bearer <access token>'.");
+    // The anonymous key may stand in the Authorization header too; it carries no one.
+    if (sameSecret(match[1], backendKey)) return { sessionId: null, email: null };
+    return tokens.verify(match[1]);
+  };
+}

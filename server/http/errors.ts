@@ -1,0 +1,110 @@
+import { isDatabaseError } from "../db/database.ts";
+
+/**
+ * The one error contract across the wire: every failure answers with JSON `{message, code, hint?}` and a
+ * fitting HTTP status. Codes are stable: SQLSTATE codes for what the database refused, snake-case names
+ * for what the server refused before reaching it.
+ */
+export interface ErrorBody {
+  message: string;
+  code: string;
+  hint?: string;
+}
+
+/** A refusal with its HTTP status, stable code and message. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly hint?: string,
+  ) {
+    super(message);
+  }
+}
+
+export const badRequest = (code: string, message: string, hint?: string) =>
+  new ApiError(400, code, message, hint);
+export const unauthorized = (message: string) => new ApiError(401, "unauthorized", message);
+export const forbidden = (code: string, message: string) => new ApiError(403, code, message);
+export const notFound = (message: string) => new ApiError(404, "not_found", message);
+
+// What each class of database refusal means to a client.
+function statusOfSqlState(code: string): number {
+  if (code === "28000") return 401; // our session check: the sign-in has ended
+  if (code === "42501") return 403; // row-level security, privileges, identity fields, owner-only
+  if (code === "P0002") return 404;
+  if (code === "23505" || code === "23503") return 409;
+  if (code === "40001" || code === "40P01" || code === "57014") return 503;
+  if (code.startsWith("22") || code.startsWith("23") || code === "P0001") return 400;
+  return 500;
+}
+
+// Fastify's own refusals of a request before any handler ran.
+const fastifyCodes: Record<string, { code: string; message: string }> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: { code: "payload_too_large", message: "The request body is too large." },
+  FST_ERR_CTP_INVALID_JSON_BODY: { code: "malformed_json", message: "The request body is not valid JSON." },
+  FST_ERR_CTP_EMPTY_JSON_BODY: { code: "malformed_json", message: "The request body is empty." },
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: {
+    code: "unsupported_media_type",
+    message: "The request body must be JSON (Content-Type: application/json).",
+  },
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: {
+    code: "bad_request",
+    message: "The Content-Length does not fit the body.",
+  },
+};
+
+/** Turns any thrown value into the status and body the client gets; `internal` marks what to log. */
+export function errorReply(error: unknown): { status: number; body: ErrorBody; internal: boolean } {
+  if (error instanceof ApiError) {
+    const body: ErrorBody = { message: error.message, code: error.code };
+    if (error.hint) body.hint = error.hint;
+    return { status: error.status, body, internal: false };
+  }
+  if (isDatabaseError(error)) {
+    const status = statusOfSqlState(error.code);
+    if (status === 500) return internalError();
+    const body: ErrorBody = { message: error.message, code: error.code };
+    if (error.hint) body.hint = error.hint;
+    return { status, body, internal: false };
+  }
+  const fastifyError = error as {
+    code?: string;
+    statusCode?: number;
+    validation?: unknown;
+    message?: string;
+  };
+  if (fastifyError.validation) {
+    return {
+      status: 400,
+      body: { message: `Invalid request: ${fastifyError.message}`, code: "invalid_request" },
+      internal: false,
+    };
+  }
+  const known = fastifyError.code ? fastifyCodes[fastifyError.code] : undefined;
+  if (known) return { status: fastifyError.statusCode ?? 400, body: { ...known }, internal: false };
+  if (fastifyError.statusCode === 429) {
+    return {
+      status: 429,
+      body: { message: "Too many requests. Wait a moment and try again.", code: "rate_limited" },
+      internal: false,
+    };
+  }
+  if (fastifyError.statusCode && fastifyError.statusCode >= 400 && fastifyError.statusCode < 500) {
+    return {
+      status: fastifyError.statusCode,
+      body: { message: fastifyError.message ?? "Bad request.", code: "bad_request" },
+      internal: false,
+    };
+  }
+  return internalError();
+}
+
+function internalError() {
+  return {
+    status: 500,
+    body: { message: "Something went wrong on the server.", code: "internal" },
+    internal: true,
+  };
+}

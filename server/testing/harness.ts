@@ -1,0 +1,91 @@
+// Starts the real server, in-process, on a fresh database for an integration test: the embedded
+// database in memory by default, or a new database on the PostgreSQL server of TEST_DATABASE_URL.
+import { randomBytes } from "node:crypto";
+import type { FastifyInstance } from "fastify";
+import postgres from "postgres";
+import { buildServer } from "../app.ts";
+import { startSession } from "../auth/sessions.ts";
+import { createTokenService } from "../auth/tokens.ts";
+import type { Database } from "../db/database.ts";
+import { openEmbedded } from "../db/embedded.ts";
+import { migrate } from "../db/migrate.ts";
+import { openPostgres } from "../db/postgres.ts";
+import { keptSecret } from "../db/secrets.ts";
+import { readSettings, type Settings } from "../settings.ts";
+
+export interface SignedIn {
+  email: string;
+  accessToken: string;
+  refreshToken: string;
+  sessionId: string;
+}
+
+export interface TestServer {
+  url: string;
+  db: Database;
+  app: FastifyInstance;
+  backendKey: string;
+  settings: Settings;
+  /** A signed-in caller, made directly in the database (the sign-in flow has its own tests). */
+  signIn(email: string, name?: string): Promise<SignedIn>;
+  close(): Promise<void>;
+}
+
+/** A fresh, migrated database: a new one on TEST_DATABASE_URL's server, else embedded in memory. */
+export async function freshDatabase(): Promise<{ db: Database; url: string | null; drop(): Promise<void> }> {
+  const serverUrl = process.env.TEST_DATABASE_URL;
+  if (!serverUrl) {
+    const db = await openEmbedded();
+    await migrate(db);
+    return { db, url: null, drop: () => db.close() };
+  }
+  const name = `kvoden_test_${randomBytes(6).toString("hex")}`;
+  const admin = postgres(serverUrl, { max: 1, onnotice: () => {} });
+  await admin.unsafe(`create database ${name}`);
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  const db = openPostgres({ url: url.toString() });
+  await migrate(db);
+  return {
+    db,
+    url: url.toString(),
+    drop: async () => {
+      await db.close();
+      await admin.unsafe(`drop database if exists ${name} with (force)`);
+      await admin.end();
+    },
+  };
+}
+
+/** Starts a server on a fresh database; `env` adds settings as the environment would. */
+export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const database = await freshDatabase();
+  const settings: Settings = {
+    ...readSettings({ SIGN_IN_RATE_LIMIT: "100000", LOG_LEVEL: "warn", ...env }),
+    port: 0,
+    host: "127.0.0.1",
+    databaseUrl: database.url,
+  };
+  const app = await buildServer(settings, database.db);
+  const url = await app.listen({ port: 0, host: "127.0.0.1" });
+  const secret = settings.tokenSecret ?? (await keptSecret(database.db, "token_secret", () => "unused"));
+  const tokens = createTokenService(secret);
+  const backendKey = settings.backendKey ?? (await keptSecret(database.db, "backend_key", () => "unused"));
+  return {
+    url,
+    db: database.db,
+    app,
+    backendKey,
+    settings,
+    async signIn(email, name = email.split("@")[0] ?? email) {
+      const account = { email, name, fullName: name };
+      const { sessionId, refreshToken } = await startSession(database.db, account);
+      const { accessToken } = await tokens.sign(sessionId, account);
+      return { email, accessToken, refreshToken, sessionId };
+    },
+    async close() {
+      await app.close();
+      await database.drop();
+    },
+  };
+}
