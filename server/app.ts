@@ -8,6 +8,8 @@ import type { Database } from "./db/database.ts";
 import { keptSecret, randomKey } from "./db/secrets.ts";
 import { createCallerResolver } from "./http/caller.ts";
 import { errorReply } from "./http/errors.ts";
+import { rowRoutes } from "./rows/routes.ts";
+import { rpcRoutes } from "./rpc/routes.ts";
 import type { Settings } from "./settings.ts";
 import { siteRoutes } from "./site/routes.ts";
 
@@ -42,6 +44,8 @@ export async function buildServer(settings: Settings, db: Database): Promise<Fas
   // Limits are opted into per route (`config.rateLimit`): sign-in, token and invite-code guessing.
   await app.register(rateLimit, { global: false });
   await app.register(authRoutes(context), { prefix: "/db/auth" });
+  await app.register(rowRoutes(context), { prefix: "/db/rows" });
+  await app.register(rpcRoutes(context), { prefix: "/db/rpc" });
   await app.register(siteRoutes);
   return app;
 }

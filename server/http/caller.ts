@@ -6,7 +6,18 @@ import { ApiError, unauthorized } from "./errors.ts";
 
 /** Checks every data-service request: the public `apikey`, then the bearer token, if any. */
 export function createCallerResolver(backendKey: string, tokens: TokenService) {
-  return async function callerOf(request: FastifyRequest): Promise<Caller> {
+  // A rate limit and its handler may both ask; the token is checked once per request.
+  const resolved = new WeakMap<FastifyRequest, Promise<Caller>>();
+  return function callerOf(request: FastifyRequest): Promise<Caller> {
+    let caller = resolved.get(request);
+    if (!caller) {
+      caller = resolve(request);
+      resolved.set(request, caller);
+    }
+    return caller;
+  };
+
+  async function resolve(request: FastifyRequest): Promise<Caller> {
     const apikey = request.headers.apikey;
     if (typeof apikey !== "string" || !sameSecret(apikey, backendKey)) {
       throw new ApiError(401, "invalid_apikey", "The request needs the service's apikey header.");
@@ -18,5 +29,5 @@ export function createCallerResolver(backendKey: string, tokens: TokenService) {
     // The anonymous key may stand in the Authorization header too; it carries no one.
     if (sameSecret(match[1], backendKey)) return { sessionId: null, email: null };
     return tokens.verify(match[1]);
-  };
+  }
 }

@@ -1,0 +1,81 @@
+import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import type { ServerContext } from "../context.ts";
+import { asCaller } from "../db/caller.ts";
+import { ApiError, badRequest } from "../http/errors.ts";
+import { parseRowQuery } from "./query.ts";
+import {
+  deleteStatement,
+  insertStatement,
+  type Statement,
+  selectStatement,
+  updateStatement,
+} from "./statements.ts";
+import { type TableSpec, tableSpec } from "./tables.ts";
+
+type RowRequest = FastifyRequest<{
+  Params: { table: string };
+  Querystring: Record<string, string | string[]>;
+}>;
+
+function servedTable(request: RowRequest, allowed: (spec: TableSpec) => boolean, action: string): TableSpec {
+  const spec = tableSpec(request.params.table);
+  if (!spec) throw new ApiError(404, "unknown_table", `There is no table "${request.params.table}".`);
+  if (!allowed(spec)) throw new ApiError(405, "not_allowed", `Rows of ${spec.name} cannot be ${action}.`);
+  return spec;
+}
+
+/** Whether the client asked for the written rows back (`Prefer: return=representation`). */
+function wantsRows(request: FastifyRequest, spec: TableSpec): boolean {
+  const prefer = request.headers.prefer ?? "";
+  const wanted = /\breturn=representation\b/.test(Array.isArray(prefer) ? prefer.join(",") : prefer);
+  if (wanted && !spec.readable) throw badRequest("not_readable", `Rows of ${spec.name} cannot be read back.`);
+  return wanted;
+}
+
+/**
+ * The row API under /db/rows: GET reads, POST inserts or upserts, PATCH updates, DELETE deletes. Each
+ * request is checked against the table whitelist, then runs as its caller in one transaction.
+ */
+export function rowRoutes(context: ServerContext): FastifyPluginAsync {
+  const run = async (request: FastifyRequest, statement: Statement) => {
+    const caller = await context.callerOf(request);
+    return asCaller(context.db, caller, (tx) => tx.query(statement.text, statement.params));
+  };
+
+  return async (app) => {
+    app.get("/:table", async (request: RowRequest) => {
+      const spec = servedTable(request, (table) => table.readable, "read");
+      return run(request, selectStatement(spec, parseRowQuery(spec, request.query)));
+    });
+
+    app.post("/:table", async (request: RowRequest, reply) => {
+      const spec = servedTable(request, (table) => table.insertable.length > 0, "inserted");
+      const representation = wantsRows(request, spec);
+      const rows = await run(
+        request,
+        insertStatement(spec, request.body, parseRowQuery(spec, request.query), representation),
+      );
+      return representation ? reply.status(201).send(rows) : reply.status(201).send();
+    });
+
+    app.patch("/:table", async (request: RowRequest, reply) => {
+      const spec = servedTable(request, (table) => table.updatable.length > 0, "updated");
+      const representation = wantsRows(request, spec);
+      const rows = await run(
+        request,
+        updateStatement(spec, request.body, parseRowQuery(spec, request.query), representation),
+      );
+      return representation ? reply.send(rows) : reply.status(204).send();
+    });
+
+    app.delete("/:table", async (request: RowRequest, reply) => {
+      const spec = servedTable(request, (table) => table.deletable, "deleted");
+      const representation = wantsRows(request, spec);
+      const rows = await run(
+        request,
+        deleteStatement(spec, parseRowQuery(spec, request.query), representation),
+      );
+      return representation ? reply.send(rows) : reply.status(204).send();
+    });
+  };
+}

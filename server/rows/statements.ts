@@ -1,0 +1,168 @@
+import { badRequest } from "../http/errors.ts";
+import type { Filter, RowQuery } from "./query.ts";
+import type { ColumnType, TableSpec } from "./tables.ts";
+
+/**
+ * Builds the SQL of the row API. Every identifier comes from the table's spec, never from the request,
+ * and every value is a bound parameter with an explicit type.
+ */
+
+export interface Statement {
+  text: string;
+  params: unknown[];
+}
+
+export type Row = Record<string, unknown>;
+
+const MAX_ROWS = 1000;
+const INT_MIN = -2_147_483_648;
+const INT_MAX = 2_147_483_647;
+
+const quote = (identifier: string) => `"${identifier}"`;
+
+class Parameters {
+  readonly values: unknown[] = [];
+  add(value: unknown, type: string): string {
+    this.values.push(value);
+    return `$${this.values.length}::${type}`;
+  }
+}
+
+function condition(spec: TableSpec, filter: Filter, params: Parameters): string {
+  const column = quote(filter.column);
+  const type = spec.columns[filter.column] as ColumnType;
+  switch (filter.operator) {
+    case "eq":
+      return `${column} = ${params.add(filter.value, type)}`;
+    case "neq":
+      return `${column} <> ${params.add(filter.value, type)}`;
+    case "in":
+      return `${column} = any(${params.add(filter.value, `${type}[]`)})`;
+    case "is":
+      return `${column} is ${filter.value === null ? "null" : String(filter.value)}`;
+  }
+}
+
+function where(spec: TableSpec, filters: Filter[], params: Parameters): string {
+  if (filters.length === 0) return "";
+  return ` where ${filters.map((filter) => condition(spec, filter, params)).join(" and ")}`;
+}
+
+function returning(query: RowQuery): string {
+  return ` returning ${query.select.map(quote).join(", ")}`;
+}
+
+function checkValue(spec: TableSpec, column: string, value: unknown): void {
+  if (value === null) return;
+  const type = spec.columns[column] as ColumnType;
+  const fits =
+    type === "integer"
+      ? Number.isInteger(value) && (value as number) >= INT_MIN && (value as number) <= INT_MAX
+      : type === "boolean"
+        ? typeof value === "boolean"
+        : typeof value === "string";
+  if (!fits) {
+    const expected = {
+      integer: "a whole number",
+      boolean: "true or false",
+      text: "a text",
+      timestamptz: "a time text",
+    };
+    throw badRequest("invalid_value", `The column ${column} of ${spec.name} takes ${expected[type]}.`);
+  }
+}
+
+/** Checks the columns and value types of a written row against what the table lets a client write. */
+function checkColumns(spec: TableSpec, row: unknown, writable: readonly string[]): string[] {
+  if (typeof row !== "object" || row === null || Array.isArray(row)) {
+    throw badRequest("invalid_body", "Each row must be a JSON object of columns and values.");
+  }
+  const columns = Object.keys(row);
+  if (columns.length === 0) throw badRequest("invalid_body", "A row must give at least one column.");
+  for (const column of columns) {
+    if (!Object.hasOwn(spec.columns, column)) {
+      throw badRequest("unknown_column", `The table ${spec.name} has no column "${column}".`);
+    }
+    if (!writable.includes(column)) {
+      throw badRequest("column_not_writable", `The column ${column} of ${spec.name} cannot be written.`);
+    }
+    checkValue(spec, column, (row as Row)[column]);
+  }
+  return columns;
+}
+
+/** SELECT with the query's filters, order and limit; ties are broken by the key so reads repeat exactly. */
+export function selectStatement(spec: TableSpec, query: RowQuery): Statement {
+  const params = new Parameters();
+  const order = [...query.order.map((term) => `${quote(term.column)} ${term.descending ? "desc" : "asc"}`)];
+  if (!query.order.some((term) => term.column === spec.key)) order.push(quote(spec.key));
+  let text = `select ${query.select.map(quote).join(", ")} from public.${quote(spec.name)}`;
+  text += where(spec, query.filters, params);
+  text += ` order by ${order.join(", ")}`;
+  if (query.limit !== null) text += ` limit ${params.add(query.limit, "integer")}`;
+  return { text, params: params.values };
+}
+
+/** INSERT of one row or a batch (all with the same columns); with `onConflict`, an upsert. */
+export function insertStatement(
+  spec: TableSpec,
+  body: unknown,
+  query: RowQuery,
+  representation: boolean,
+): Statement {
+  const rows = Array.isArray(body) ? body : [body];
+  if (rows.length === 0 || rows.length > MAX_ROWS) {
+    throw badRequest("invalid_body", `Send from 1 to ${MAX_ROWS} rows at a time.`);
+  }
+  const columns = checkColumns(spec, rows[0], spec.insertable);
+  const params = new Parameters();
+  const values = rows.map((row) => {
+    const rowColumns = checkColumns(spec, row, spec.insertable);
+    if (rowColumns.length !== columns.length || !columns.every((column) => Object.hasOwn(row, column))) {
+      throw badRequest("invalid_body", "Every row of a batch must give the same columns.");
+    }
+    return `(${columns.map((column) => params.add((row as Row)[column], spec.columns[column] as string)).join(", ")})`;
+  });
+  let text = `insert into public.${quote(spec.name)} (${columns.map(quote).join(", ")}) values ${values.join(", ")}`;
+  if (query.onConflict !== null) {
+    const target = query.onConflict;
+    const updates = columns.filter((column) => column !== target && spec.updatable.includes(column));
+    text +=
+      updates.length > 0
+        ? ` on conflict (${quote(target)}) do update set ${updates.map((column) => `${quote(column)} = excluded.${quote(column)}`).join(", ")}`
+        : ` on conflict (${quote(target)}) do nothing`;
+  }
+  if (representation) text += returning(query);
+  return { text, params: params.values };
+}
+
+/** UPDATE of the filtered rows; a filter is required, so a request never changes a whole table. */
+export function updateStatement(
+  spec: TableSpec,
+  body: unknown,
+  query: RowQuery,
+  representation: boolean,
+): Statement {
+  if (query.filters.length === 0)
+    throw badRequest("filter_required", "An update must say which rows, e.g. id=in.(…).");
+  const columns = checkColumns(spec, body, spec.updatable);
+  const params = new Parameters();
+  const assignments = columns.map(
+    (column) => `${quote(column)} = ${params.add((body as Row)[column], spec.columns[column] as string)}`,
+  );
+  let text = `update public.${quote(spec.name)} set ${assignments.join(", ")}`;
+  text += where(spec, query.filters, params);
+  if (representation) text += returning(query);
+  return { text, params: params.values };
+}
+
+/** DELETE of the filtered rows; a filter is required. */
+export function deleteStatement(spec: TableSpec, query: RowQuery, representation: boolean): Statement {
+  if (query.filters.length === 0)
+    throw badRequest("filter_required", "A delete must say which rows, e.g. id=in.(…).");
+  const params = new Parameters();
+  let text = `delete from public.${quote(spec.name)}`;
+  text += where(spec, query.filters, params);
+  if (representation) text += returning(query);
+  return { text, params: params.values };
+}

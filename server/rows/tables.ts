@@ -1,0 +1,182 @@
+/**
+ * The tables the row API serves and what a client may do with each: the whitelist every request is
+ * checked against before any SQL is built. Row-level security in the database then confines each
+ * caller to their own household; this list only keeps requests to the shapes the app uses.
+ */
+
+export type ColumnType = "text" | "integer" | "boolean" | "timestamptz";
+
+export interface TableSpec {
+  readonly name: string;
+  readonly key: string;
+  readonly columns: Readonly<Record<string, ColumnType>>;
+  readonly readable: boolean;
+  /** Columns a client may give when inserting; empty: no inserts. */
+  readonly insertable: readonly string[];
+  /** Columns a client may change on an existing row (by PATCH or by an upsert's update). */
+  readonly updatable: readonly string[];
+  readonly deletable: boolean;
+  /** Columns an upsert may name as its conflict target. */
+  readonly conflictTargets: readonly string[];
+}
+
+const board = { readable: true, deletable: true, conflictTargets: ["id"] } as const;
+
+const specs: readonly TableSpec[] = [
+  {
+    name: "households",
+    key: "id",
+    columns: {
+      id: "text",
+      name: "text",
+      owner_email: "text",
+      invite_code: "text",
+      created_at: "timestamptz",
+    },
+    readable: true,
+    insertable: [],
+    updatable: [],
+    deletable: false,
+    conflictTargets: [],
+  },
+  {
+    name: "household_members",
+    key: "email",
+    columns: { email: "text", household_id: "text", display_name: "text", joined_at: "timestamptz" },
+    readable: true,
+    insertable: [],
+    updatable: [],
+    deletable: false,
+    conflictTargets: [],
+  },
+  {
+    ...board,
+    name: "lists",
+    key: "id",
+    columns: {
+      id: "text",
+      household_id: "text",
+      name: "text",
+      kind: "text",
+      position: "integer",
+      pinned: "boolean",
+      archived: "boolean",
+      created_at: "timestamptz",
+      updated_at: "timestamptz",
+    },
+    insertable: ["id", "household_id", "name", "kind", "position", "pinned", "archived", "updated_at"],
+    updatable: ["name", "kind", "position", "pinned", "archived", "updated_at"],
+  },
+  {
+    ...board,
+    name: "items",
+    key: "id",
+    columns: {
+      id: "text",
+      household_id: "text",
+      list_id: "text",
+      name: "text",
+      quantity: "text",
+      store: "text",
+      position: "integer",
+      important: "boolean",
+      checked: "boolean",
+      checked_by_email: "text",
+      archived: "boolean",
+      added_by_email: "text",
+      created_at: "timestamptz",
+    },
+    insertable: [
+      "id",
+      "household_id",
+      "list_id",
+      "name",
+      "quantity",
+      "store",
+      "position",
+      "important",
+      "checked",
+      "checked_by_email",
+      "archived",
+      "added_by_email",
+    ],
+    updatable: [
+      "list_id",
+      "name",
+      "quantity",
+      "store",
+      "position",
+      "important",
+      "checked",
+      "checked_by_email",
+      "archived",
+    ],
+  },
+  {
+    ...board,
+    name: "notices",
+    key: "id",
+    columns: {
+      id: "text",
+      household_id: "text",
+      list_id: "text",
+      sender_email: "text",
+      message: "text",
+      created_at: "timestamptz",
+    },
+    insertable: ["id", "household_id", "list_id", "sender_email", "message"],
+    updatable: [],
+  },
+  {
+    ...board,
+    name: "stores",
+    key: "id",
+    columns: { id: "text", household_id: "text", name: "text", created_at: "timestamptz" },
+    insertable: ["id", "household_id", "name"],
+    updatable: ["name"],
+  },
+  {
+    name: "push_subscriptions",
+    key: "endpoint",
+    columns: {
+      endpoint: "text",
+      user_email: "text",
+      household_id: "text",
+      kind: "text",
+      p256dh: "text",
+      auth: "text",
+      created_at: "timestamptz",
+    },
+    readable: true,
+    insertable: ["endpoint", "user_email", "household_id", "kind", "p256dh", "auth"],
+    updatable: ["household_id", "kind", "p256dh", "auth"],
+    deletable: true,
+    conflictTargets: ["endpoint"],
+  },
+  {
+    name: "app_errors",
+    key: "id",
+    columns: {
+      user_email: "text",
+      message: "text",
+      stack: "text",
+      screen: "text",
+      app_version: "text",
+      platform: "text",
+      source: "text",
+      created_at: "timestamptz",
+    },
+    readable: false,
+    insertable: ["user_email", "message", "stack", "screen", "app_version", "platform", "source"],
+    updatable: [],
+    deletable: false,
+    conflictTargets: [],
+  },
+];
+
+const byName = new Map(specs.map((spec) => [spec.name, spec]));
+
+/** The spec of a served table, or undefined for any other name. */
+export function tableSpec(name: string): TableSpec | undefined {
+  return byName.get(name);
+}
