@@ -1,19 +1,70 @@
+import cluster from "node:cluster";
 import { buildServer } from "./app.ts";
 import { openDatabase } from "./db/open.ts";
-import { readSettings, SettingsError } from "./settings.ts";
+import { readSettings, type Settings, SettingsError } from "./settings.ts";
 
-try {
-  const settings = readSettings();
+/** Runs one server process: opens and migrates the database, serves until SIGINT or SIGTERM. */
+async function serve(settings: Settings): Promise<string> {
   const db = await openDatabase(settings);
   const app = await buildServer(settings, db);
   app.addHook("onClose", () => db.close());
   const address = await app.listen({ port: settings.port, host: settings.host });
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.once(signal, () => void app.close().then(() => process.exit(0)));
+  }
+  return address;
+}
+
+function announce(settings: Settings, address: string): void {
   const port = new URL(address).port;
   const database = settings.databaseUrl ? "PostgreSQL" : `embedded database in ${settings.dataDir}`;
   const signIn = settings.google ? "Google sign-in" : "local development sign-in";
-  console.log(`Kvoden is running at http://localhost:${port}/liste/ (${database}, ${signIn})`);
+  const processes = settings.workers > 1 ? `, ${settings.workers} processes` : "";
+  console.log(`Kvoden is running at http://localhost:${port}/liste/ (${database}, ${signIn}${processes})`);
+}
+
+/**
+ * Several processes share one port through node:cluster; each keeps nothing another needs (sessions
+ * are tokens, the board is in PostgreSQL, changes travel through NOTIFY). A process that dies is
+ * replaced.
+ */
+function superviseWorkers(settings: Settings): void {
+  const served = new Set<number>();
+  let stopping = false;
+  cluster.on("message", (worker, message: { listening?: string }) => {
+    if (!message.listening) return;
+    if (served.size === 0) announce(settings, message.listening);
+    served.add(worker.id);
+  });
+  cluster.on("exit", (worker, code) => {
+    if (stopping) return;
+    if (!served.has(worker.id)) {
+      // It never served: a fault of the start-up itself (settings, database), which a restart repeats.
+      stopping = true;
+      for (const other of Object.values(cluster.workers ?? {})) other?.process.kill("SIGTERM");
+      process.exitCode = 1;
+      return;
+    }
+    console.error(`Server process ${worker.process.pid} stopped (${code}); starting another.`);
+    cluster.fork();
+  });
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
-    process.once(signal, () => void app.close().then(() => process.exit(0)));
+    process.once(signal, () => {
+      stopping = true;
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill(signal);
+    });
+  }
+  for (let i = 0; i < settings.workers; i++) cluster.fork();
+}
+
+try {
+  const settings = readSettings();
+  if (settings.workers > 1 && cluster.isPrimary) {
+    superviseWorkers(settings);
+  } else {
+    const address = await serve(settings);
+    if (cluster.isWorker) process.send?.({ listening: address });
+    else announce(settings, address);
   }
 } catch (error) {
   if (error instanceof SettingsError) {

@@ -26,6 +26,8 @@ export interface Settings {
   developerEmail: string | null;
   /** Sign-in attempts allowed per client address and minute. */
   signInRateLimit: number;
+  /** Server processes on this machine, sharing the port (PostgreSQL only: the embedded database has one owner). */
+  workers: number;
   /** Hops of reverse proxies in front of the server whose X-Forwarded-For is trusted; 0 trusts none. */
   trustProxy: number;
   production: boolean;
@@ -139,8 +141,14 @@ export function readSettings(env: Env = process.env): Settings {
     developerEmail: readEmail(env, "DEVELOPER_EMAIL"),
     signInRateLimit: wholeNumber(env, "SIGN_IN_RATE_LIMIT", 20, 1, 100_000),
     trustProxy: wholeNumber(env, "TRUST_PROXY", 0, 0, 10),
+    workers: wholeNumber(env, "WORKERS", 1, 1, 64),
     production,
   };
+  if (settings.workers > 1 && settings.databaseUrl === null) {
+    throw new SettingsError(
+      "WORKERS above 1 needs DATABASE_URL: the embedded database can be opened by one process only.",
+    );
+  }
   if (production && settings.google === null) {
     throw new SettingsError(
       "NODE_ENV is production but Google sign-in is not configured: the development sign-in, which " +

@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual } from "node:crypto";
+import { createHash, createHmac, timingSafeEqual } from "node:crypto";
 import { jwtVerify, SignJWT } from "jose";
 import { unauthorized } from "../http/errors.ts";
 
@@ -20,6 +20,7 @@ export interface Account {
   fullName: string | null;
 }
 
+/** A signed access token and when it ends. */
 export interface SignedToken {
   accessToken: string;
   expiresIn: number;
@@ -34,10 +35,40 @@ export interface TokenService {
   verify(token: string): Promise<AccessClaims>;
   /** The public key for the `apikey` header, made once from the same secret. */
   signBackendKey(): Promise<string>;
+  /** A value only this server can compute from `value` (HMAC-SHA256 under the secret, base64url), per purpose. */
+  derive(purpose: string, value: string): string;
 }
 
+/** How many checked tokens are remembered; a device uses one token for an hour of requests. */
+const VERIFIED_CACHE = 10_000;
+
+/** The token service of one server secret. */
 export function createTokenService(secret: string): TokenService {
   const key = new TextEncoder().encode(secret);
+  // Checking a signature costs far more than the rest of a request's preparation. A token is the same
+  // text for every request of its hour, so the claims of a token already checked are remembered by its
+  // exact text (signature included) until it expires. Ended sessions are still caught per request.
+  const verified = new Map<string, { claims: AccessClaims; expiresAt: number }>();
+  const check = async (token: string): Promise<AccessClaims> => {
+    const remembered = verified.get(token);
+    if (remembered && remembered.expiresAt > Date.now() / 1000) return remembered.claims;
+    const { payload } = await jwtVerify(token, key, {
+      algorithms: ["HS256"],
+      issuer: ISSUER,
+      audience: AUDIENCE,
+    });
+    if (
+      typeof payload.sid !== "string" ||
+      typeof payload.email !== "string" ||
+      typeof payload.exp !== "number"
+    ) {
+      throw new Error("claims");
+    }
+    const claims = { sessionId: payload.sid, email: payload.email };
+    if (verified.size >= VERIFIED_CACHE) verified.delete(verified.keys().next().value as string);
+    verified.set(token, { claims, expiresAt: payload.exp });
+    return claims;
+  };
   return {
     async sign(sessionId, account) {
       const now = Math.floor(Date.now() / 1000);
@@ -59,13 +90,7 @@ export function createTokenService(secret: string): TokenService {
     },
     async verify(token) {
       try {
-        const { payload } = await jwtVerify(token, key, {
-          algorithms: ["HS256"],
-          issuer: ISSUER,
-          audience: AUDIENCE,
-        });
-        if (typeof payload.sid !== "string" || typeof payload.email !== "string") throw new Error("claims");
-        return { sessionId: payload.sid, email: payload.email };
+        return await check(token);
       } catch {
         throw unauthorized("The access token is not valid. Sign in again.");
       }
@@ -76,6 +101,7 @@ export function createTokenService(secret: string): TokenService {
         .setIssuer(ISSUER)
         .setIssuedAt()
         .sign(key),
+    derive: (purpose, value) => createHmac("sha256", key).update(`${purpose}\0${value}`).digest("base64url"),
   };
 }
 
@@ -84,9 +110,9 @@ export function hashSecret(value: string): string {
   return createHash("sha256").update(value).digest("base64url");
 }
 
-/** Compares two secrets in time that does not depend on where they differ. */
+/** Compares two secrets in time that does not depend on where they differ (only on their lengths). */
 export function sameSecret(a: string, b: string): boolean {
-  const left = createHash("sha256").update(a).digest();
-  const right = createHash("sha256").update(b).digest();
-  return timingSafeEqual(left, right);
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
 }

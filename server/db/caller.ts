@@ -1,4 +1,4 @@
-import type { Database, Queryable } from "./database.ts";
+import type { Database, Queryable, Statement } from "./database.ts";
 
 /** Who a request acts for: a live session, or nobody. */
 export interface Caller {
@@ -6,21 +6,38 @@ export interface Caller {
   email: string | null;
 }
 
+const enter = (caller: Caller): Statement => ({
+  text: "select kvoden.enter_request($1::uuid)",
+  params: [caller.sessionId],
+});
+
 /**
  * Runs `work` in one transaction as the caller: kvoden.enter_request checks the session and switches to
- * the restricted role with the caller's e-mail, for this transaction only. The first statement of
- * `work` is pipelined behind it; when the session has ended, that failure is the one reported.
+ * the restricted role with the caller's e-mail and household, for this transaction only. The first
+ * statement of `work` is pipelined behind it; when the session has ended, that failure is the one
+ * reported.
  */
 export async function asCaller<T>(
   db: Database,
   caller: Caller,
   work: (tx: Queryable) => Promise<T>,
 ): Promise<T> {
-  return db.transaction(async (tx) => {
-    const entered = tx.query("select kvoden.enter_request($1::uuid)", [caller.sessionId]);
+  return db.callerTransaction(async (tx) => {
+    const { text, params } = enter(caller);
+    const entered = tx.query(text, params);
     const done = work(tx);
     done.catch(() => {}); // when entering failed, `entered` carries the reason
     await entered;
     return done;
   });
+}
+
+/** Runs one statement as the caller, in a single round trip where the driver can, and gives its rows. */
+export async function statementAsCaller<Row = Record<string, unknown>>(
+  db: Database,
+  caller: Caller,
+  statement: Statement,
+): Promise<Row[]> {
+  const [, rows] = await db.callerStatements([enter(caller), statement]);
+  return (rows ?? []) as Row[];
 }

@@ -15,10 +15,31 @@ export interface Transaction extends Queryable {
   exec(script: string): Promise<void>;
 }
 
+/** One parameterised statement. */
+export interface Statement {
+  text: string;
+  params: readonly unknown[];
+}
+
+/**
+ * The database as the server itself (`query`, `transaction`: migrations, sign-in, secrets) and as a
+ * caller of the data service (`callerTransaction`, `callerStatements`: every client request, whose
+ * first statement enters the caller). On a PostgreSQL server the two use separate pools, and request
+ * connections start as the restricted role, so nothing a request sends can run with the server's
+ * rights even before its caller is entered.
+ */
 export interface Database extends Queryable {
   readonly kind: "postgres" | "embedded";
   /** Runs `work` inside one transaction; statements issued without waiting in between are pipelined. */
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
+  /** Like `transaction`, on a request connection. */
+  callerTransaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Runs the statements in one transaction on a request connection, pipelined with its BEGIN and
+   * COMMIT where the driver can (one round trip), and gives each statement's rows. The first failure
+   * is thrown, and the transaction is rolled back.
+   */
+  callerStatements(statements: readonly Statement[]): Promise<Record<string, unknown>[][]>;
   /** Calls `onPayload` for every NOTIFY on the channel; the returned function stops listening. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;

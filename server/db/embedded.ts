@@ -22,6 +22,16 @@ export async function openEmbedded(dataDir?: string): Promise<Database> {
     kind: "embedded",
     query: runner(pg).query,
     transaction: (work) => pg.transaction((tx) => work(runner(tx))),
+    // One connection serves the server and its callers; each request enters its caller's role and
+    // identity inside its own transaction.
+    callerTransaction: (work) => pg.transaction((tx) => work(runner(tx))),
+    callerStatements: (statements) =>
+      pg.transaction(async (tx) => {
+        const results: Record<string, unknown>[][] = [];
+        for (const { text, params } of statements)
+          results.push((await tx.query<Record<string, unknown>>(text, params as unknown[])).rows);
+        return results;
+      }),
     listen: async (channel, onPayload) => pg.listen(channel, onPayload),
     close: () => pg.close(),
   };

@@ -1,42 +1,106 @@
 import postgres from "postgres";
-import type { Database, Transaction } from "./database.ts";
+import type { Database, Queryable, Transaction } from "./database.ts";
 
-/** Settings of the connection pool to a PostgreSQL server. */
+/** Settings of the connection pools to a PostgreSQL server. */
 export interface PostgresOptions {
   url: string;
-  /** Connections in the pool; every request holds one for its transaction only. */
+  /** Connections for requests; each holds one for its transaction only. */
   max?: number;
 }
 
-/** Opens a pool of connections to a PostgreSQL server. */
+const REQUEST_ROLE = "kvoden_api";
+
+/** Opens the server's own pool and the request pool to a PostgreSQL server (both connect lazily). */
 export function openPostgres({ url, max = 20 }: PostgresOptions): Database {
-  const sql = postgres(url, {
+  const common = { idle_timeout: 60, connect_timeout: 10, onnotice: () => {} };
+  const server = postgres(url, { ...common, max: 4, connection: { application_name: "kvoden" } });
+  const requests = postgres(url, {
+    ...common,
     max,
-    idle_timeout: 60,
-    connect_timeout: 10,
-    onnotice: () => {},
     // Statements are built from whitelisted parts, so their texts repeat and are worth preparing.
     prepare: true,
-    connection: { application_name: "kvoden" },
+    // Request connections start as the restricted role: even a statement sent before its caller is
+    // entered sees nothing.
+    connection: { application_name: "kvoden-requests", role: REQUEST_ROLE } as Record<string, string>,
   });
 
-  const runner = (tx: postgres.Sql | postgres.TransactionSql): Transaction => ({
+  const runner = (sql: postgres.Sql | postgres.TransactionSql | postgres.ReservedSql): Transaction => ({
     query: async <Row>(text: string, params: readonly unknown[] = []) =>
-      (await tx.unsafe(text, params as postgres.ParameterOrJSON<never>[])) as unknown as Row[],
+      (await sql.unsafe(text, params as postgres.ParameterOrJSON<never>[])) as unknown as Row[],
     exec: async (script: string) => {
-      await tx.unsafe(script).simple();
+      await sql.unsafe(script).simple();
     },
   });
+
+  /** COMMIT, refusing a transaction that PostgreSQL rolled back after a failed statement. */
+  async function commit(connection: postgres.ReservedSql): Promise<void> {
+    const done = await connection.unsafe("commit");
+    if (done.command !== "COMMIT") throw new Error("The transaction was rolled back.");
+  }
+
+  /** BEGIN (not waited for, so it travels with the first statement), `work`, then COMMIT or ROLLBACK. */
+  async function pipelined<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
+    const connection = await requests.reserve();
+    try {
+      // The driver sends a query only once it is awaited or executed: execute BEGIN now, so that it
+      // goes out before the statements of `work`.
+      const begun = connection.unsafe("begin").execute();
+      try {
+        const result = await work(runner(connection));
+        await begun;
+        await commit(connection);
+        return result;
+      } catch (error) {
+        await begun.catch(() => {});
+        await connection.unsafe("rollback");
+        throw error;
+      }
+    } finally {
+      connection.release();
+    }
+  }
 
   return {
     kind: "postgres",
-    query: runner(sql).query,
+    query: runner(server).query,
     transaction: async (work) =>
-      (await sql.begin((tx) => work(runner(tx)))) as Awaited<ReturnType<typeof work>>,
+      (await server.begin((tx) => work(runner(tx)))) as Awaited<ReturnType<typeof work>>,
+    callerTransaction: pipelined,
+    async callerStatements(statements) {
+      const connection = await requests.reserve();
+      try {
+        // All at once: BEGIN, the statements, COMMIT. After a failure PostgreSQL refuses the rest and
+        // turns the COMMIT into a ROLLBACK, so nothing of a failed request is kept.
+        const sent = [
+          connection.unsafe("begin").execute(),
+          ...statements.map((statement) =>
+            connection
+              .unsafe(statement.text, statement.params as postgres.ParameterOrJSON<never>[])
+              .execute(),
+          ),
+          connection.unsafe("commit").execute(),
+        ];
+        const settled = await Promise.allSettled(sent);
+        const failure = settled.find((outcome) => outcome.status === "rejected");
+        if (failure) throw (failure as PromiseRejectedResult).reason;
+        const commit = (settled.at(-1) as PromiseFulfilledResult<postgres.RowList<postgres.Row[]>>).value;
+        if (commit.command !== "COMMIT") throw new Error("The transaction was rolled back.");
+        return settled
+          .slice(1, -1)
+          .map(
+            (outcome) =>
+              [...(outcome as PromiseFulfilledResult<postgres.Row[]>).value] as Record<string, unknown>[],
+          );
+      } finally {
+        connection.release();
+      }
+    },
     listen: async (channel, onPayload) => {
-      const { unlisten } = await sql.listen(channel, onPayload);
+      const { unlisten } = await server.listen(channel, onPayload);
       return unlisten;
     },
-    close: () => sql.end({ timeout: 5 }),
+    close: async () => {
+      await Promise.all([requests.end({ timeout: 5 }), server.end({ timeout: 5 })]);
+    },
   };
 }

@@ -4,6 +4,14 @@ import { sameSecret } from "../auth/tokens.ts";
 import type { Caller } from "../db/caller.ts";
 import { ApiError, unauthorized } from "./errors.ts";
 
+/** Refuses a request without the data service's public `apikey` header. */
+export function requireApikey(request: FastifyRequest, backendKey: string): void {
+  const apikey = request.headers.apikey;
+  if (typeof apikey !== "string" || !sameSecret(apikey, backendKey)) {
+    throw new ApiError(401, "invalid_apikey", "The request needs the service's apikey header.");
+  }
+}
+
 /** Checks every data-service request: the public `apikey`, then the bearer token, if any. */
 export function createCallerResolver(backendKey: string, tokens: TokenService) {
   // A rate limit and its handler may both ask; the token is checked once per request.
@@ -18,10 +26,7 @@ export function createCallerResolver(backendKey: string, tokens: TokenService) {
   };
 
   async function resolve(request: FastifyRequest): Promise<Caller> {
-    const apikey = request.headers.apikey;
-    if (typeof apikey !== "string" || !sameSecret(apikey, backendKey)) {
-      throw new ApiError(401, "invalid_apikey", "The request needs the service's apikey header.");
-    }
+    requireApikey(request, backendKey);
     const authorization = request.headers.authorization;
     if (authorization === undefined) return { sessionId: null, email: null };
     const match = /^Bearer ([A-Za-z0-9_.-]+)$/.exec(authorization);

@@ -216,11 +216,14 @@ describe("the caller's identity", () => {
       [a.listId],
       [b.listId],
     ]);
-    const [after] = await db.query<{ role: string; email: string }>(
-      "select current_user as role, coalesce(current_setting('kvoden.email', true), '') as email",
+    // The connection carries nothing into the next transaction: no e-mail, no household.
+    const [after] = await db.callerTransaction((tx) =>
+      tx.query<{ email: string; household: string }>(
+        `select coalesce(current_setting('kvoden.email', true), '') as email,
+                coalesce(current_setting('kvoden.household', true), '') as household`,
+      ),
     );
-    expect(after?.role).not.toBe("kvoden_api");
-    expect(after?.email).toBe("");
+    expect(after).toEqual({ email: "", household: "" });
     if (db !== server.db) await db.close();
   });
 

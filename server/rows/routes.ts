@@ -1,15 +1,10 @@
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context.ts";
-import { asCaller } from "../db/caller.ts";
+import { statementAsCaller } from "../db/caller.ts";
+import type { Statement } from "../db/database.ts";
 import { ApiError, badRequest } from "../http/errors.ts";
 import { parseRowQuery } from "./query.ts";
-import {
-  deleteStatement,
-  insertStatement,
-  type Statement,
-  selectStatement,
-  updateStatement,
-} from "./statements.ts";
+import { deleteStatement, insertStatement, selectStatement, updateStatement } from "./statements.ts";
 import { type TableSpec, tableSpec } from "./tables.ts";
 
 type RowRequest = FastifyRequest<{
@@ -39,7 +34,7 @@ function wantsRows(request: FastifyRequest, spec: TableSpec): boolean {
 export function rowRoutes(context: ServerContext): FastifyPluginAsync {
   const run = async (request: FastifyRequest, statement: Statement) => {
     const caller = await context.callerOf(request);
-    return asCaller(context.db, caller, (tx) => tx.query(statement.text, statement.params));
+    return statementAsCaller(context.db, caller, statement);
   };
 
   return async (app) => {

@@ -1,16 +1,13 @@
+import type { Statement } from "../db/database.ts";
 import { badRequest } from "../http/errors.ts";
 import type { Filter, RowQuery } from "./query.ts";
 import type { ColumnType, TableSpec } from "./tables.ts";
 
 /**
  * Builds the SQL of the row API. Every identifier comes from the table's spec, never from the request,
- * and every value is a bound parameter with an explicit type.
+ * and every value is a bound parameter with an explicit type. Times are stored with milliseconds, so
+ * they leave as the same text the app writes (JSON of a Date: UTC, milliseconds, "Z").
  */
-
-export interface Statement {
-  text: string;
-  params: unknown[];
-}
 
 export type Row = Record<string, unknown>;
 
@@ -94,7 +91,7 @@ function checkColumns(spec: TableSpec, row: unknown, writable: readonly string[]
 /** SELECT with the query's filters, order and limit; ties are broken by the key so reads repeat exactly. */
 export function selectStatement(spec: TableSpec, query: RowQuery): Statement {
   const params = new Parameters();
-  const order = [...query.order.map((term) => `${quote(term.column)} ${term.descending ? "desc" : "asc"}`)];
+  const order = query.order.map((term) => `${quote(term.column)} ${term.descending ? "desc" : "asc"}`);
   if (!query.order.some((term) => term.column === spec.key)) order.push(quote(spec.key));
   let text = `select ${query.select.map(quote).join(", ")} from public.${quote(spec.name)}`;
   text += where(spec, query.filters, params);

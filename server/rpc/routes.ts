@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context.ts";
-import { asCaller } from "../db/caller.ts";
+import { statementAsCaller } from "../db/caller.ts";
 import { ApiError, badRequest } from "../http/errors.ts";
 import { type ProcedureSpec, procedures } from "./procedures.ts";
 
@@ -46,9 +46,7 @@ export function rpcRoutes(context: ServerContext): FastifyPluginAsync {
   const answer = async (request: FastifyRequest, spec: ProcedureSpec) => {
     const statement = callStatement(spec, request.body);
     const caller = await context.callerOf(request);
-    const rows = await asCaller(context.db, caller, (tx) =>
-      tx.query<Record<string, unknown>>(statement.text, statement.params),
-    );
+    const rows = await statementAsCaller(context.db, caller, statement);
     if (spec.returns === "rows") return rows;
     if (spec.returns === "row") return rows[0] ?? null;
     return spec.returns === "value" ? (rows[0]?.value ?? null) : null;

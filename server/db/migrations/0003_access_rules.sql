@@ -1,5 +1,6 @@
--- Who may see and write what. Every request runs as kvoden_api with the caller's e-mail in the
--- transaction-local setting kvoden.email (set by kvoden.enter_request, never per connection). Row-level
+-- Who may see and write what. Every request runs as kvoden_api with the caller's e-mail and household
+-- in the transaction-local settings kvoden.email and kvoden.household (set by kvoden.enter_request at
+-- the start of the transaction, never per connection). Row-level
 -- security confines the board to the caller's household; FORCE makes the tables' owner obey it too, so a
 -- statement that forgot to switch role sees nothing rather than everything.
 
@@ -14,11 +15,11 @@ language sql stable
 set search_path = pg_catalog
 as $$ select nullif(current_setting('kvoden.email', true), '') $$;
 
-/** The caller's household, or null. Definer rights, so policies can call it without recursing. */
+/** The caller's household when the transaction began, or null. A plain setting, so policies cost nothing. */
 create function kvoden.caller_household() returns text
-language sql stable security definer
+language sql stable
 set search_path = pg_catalog
-as $$ select household_id from public.household_members where email = kvoden.caller_email() $$;
+as $$ select nullif(current_setting('kvoden.household', true), '') $$;
 
 /** Whether the caller is the configured developer account (the badge self-test names other members). */
 create function kvoden.caller_is_developer() returns boolean
@@ -30,7 +31,6 @@ as $$
   )
 $$;
 
-alter function kvoden.caller_household() owner to kvoden_definer;
 alter function kvoden.caller_is_developer() owner to kvoden_definer;
 revoke all on function kvoden.caller_email(), kvoden.caller_household(), kvoden.caller_is_developer() from public;
 grant execute on function kvoden.caller_email(), kvoden.caller_household(), kvoden.caller_is_developer()

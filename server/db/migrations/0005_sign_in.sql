@@ -56,9 +56,26 @@ create table kvoden.refresh_tokens (
 create index refresh_tokens_session on kvoden.refresh_tokens (session_id);
 
 /**
+ * The signed-in person of a live session and their household. Definer rights: neither the sessions nor,
+ * under its forced policies, the members table is readable by the roles that call it.
+ */
+create function kvoden.session_caller(p_session uuid, out email text, out household text)
+language sql stable security definer
+set search_path = pg_catalog
+as $$
+  select s.email, m.household_id
+  from kvoden.sessions s left join public.household_members m on m.email = s.email
+  where s.id = p_session and s.revoked_at is null
+$$;
+alter function kvoden.session_caller(uuid) owner to kvoden_definer;
+grant select on kvoden.sessions to kvoden_definer;
+revoke all on function kvoden.session_caller(uuid) from public;
+grant execute on function kvoden.session_caller(uuid) to kvoden_api;
+
+/**
  * Begins a request's transaction: checks that the session is live, then switches to kvoden_api with
- * the caller's e-mail. Both settings are transaction-local, so a pooled connection carries nothing to
- * the next caller. A null session is the anonymous caller, who sees nothing.
+ * the caller's e-mail and household. All three settings are transaction-local, so a pooled connection
+ * carries nothing to the next caller. A null session is the anonymous caller, who sees nothing.
  */
 create function kvoden.enter_request(p_session uuid) returns text
 language plpgsql volatile
@@ -66,16 +83,20 @@ set search_path = pg_catalog
 as $$
 declare
   caller text;
+  household text;
 begin
   if p_session is not null then
-    select email into caller from kvoden.sessions where id = p_session and revoked_at is null;
+    select s.email, s.household into caller, household from kvoden.session_caller(p_session) s;
     if caller is null then
       raise exception 'session ended' using errcode = '28000';
     end if;
   end if;
   perform set_config('kvoden.email', coalesce(caller, ''), true);
+  perform set_config('kvoden.household', coalesce(household, ''), true);
   perform set_config('statement_timeout', '10s', true);
   perform set_config('role', 'kvoden_api', true);
   return caller;
 end $$;
 revoke all on function kvoden.enter_request(uuid) from public;
+-- Request connections to a PostgreSQL server start as kvoden_api and enter a caller from there.
+grant execute on function kvoden.enter_request(uuid) to kvoden_api;
