@@ -1,5 +1,20 @@
 import { defineConfig } from "vitest/config";
 
+// The server's suites run on a fresh embedded database, and again on a PostgreSQL server when
+// TEST_DATABASE_URL names one (.ci/run starts a throwaway cluster and sets it).
+const integration = (name: string, databaseUrl: string) => ({
+  test: {
+    name,
+    include: ["server/**/*.test.ts"],
+    environment: "node",
+    env: { TEST_DATABASE_URL: databaseUrl },
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
+  },
+});
+
+const postgresUrl = process.env.TEST_DATABASE_URL;
+
 export default defineConfig({
   test: {
     projects: [
@@ -10,15 +25,8 @@ export default defineConfig({
           environment: "node",
         },
       },
-      {
-        test: {
-          name: "integration",
-          include: ["server/**/*.test.ts"],
-          environment: "node",
-          testTimeout: 30_000,
-          hookTimeout: 60_000,
-        },
-      },
+      integration("integration", ""),
+      ...(postgresUrl ? [integration("integration-postgres", postgresUrl)] : []),
     ],
   },
 });
