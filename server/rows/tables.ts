@@ -20,7 +20,27 @@ export interface TableSpec {
   readonly conflictTargets: readonly string[];
 }
 
-const board = { readable: true, deletable: true, conflictTargets: ["id"] } as const;
+/**
+ * A table of the household's board: readable, deletable, upserted on `id`; a client may give every
+ * column but the creation time, which the database sets.
+ */
+function boardTable(
+  name: string,
+  columns: Record<string, ColumnType>,
+  updatable: readonly string[],
+): TableSpec {
+  const insertable = Object.keys(columns).filter((column) => column !== "created_at");
+  return {
+    name,
+    key: "id",
+    columns,
+    readable: true,
+    insertable,
+    updatable,
+    deletable: true,
+    conflictTargets: ["id"],
+  };
+}
 
 const specs: readonly TableSpec[] = [
   {
@@ -49,11 +69,9 @@ const specs: readonly TableSpec[] = [
     deletable: false,
     conflictTargets: [],
   },
-  {
-    ...board,
-    name: "lists",
-    key: "id",
-    columns: {
+  boardTable(
+    "lists",
+    {
       id: "text",
       household_id: "text",
       name: "text",
@@ -64,14 +82,11 @@ const specs: readonly TableSpec[] = [
       created_at: "timestamptz",
       updated_at: "timestamptz",
     },
-    insertable: ["id", "household_id", "name", "kind", "position", "pinned", "archived", "updated_at"],
-    updatable: ["name", "kind", "position", "pinned", "archived", "updated_at"],
-  },
-  {
-    ...board,
-    name: "items",
-    key: "id",
-    columns: {
+    ["name", "kind", "position", "pinned", "archived", "updated_at"],
+  ),
+  boardTable(
+    "items",
+    {
       id: "text",
       household_id: "text",
       list_id: "text",
@@ -86,21 +101,7 @@ const specs: readonly TableSpec[] = [
       added_by_email: "text",
       created_at: "timestamptz",
     },
-    insertable: [
-      "id",
-      "household_id",
-      "list_id",
-      "name",
-      "quantity",
-      "store",
-      "position",
-      "important",
-      "checked",
-      "checked_by_email",
-      "archived",
-      "added_by_email",
-    ],
-    updatable: [
+    [
       "list_id",
       "name",
       "quantity",
@@ -111,12 +112,10 @@ const specs: readonly TableSpec[] = [
       "checked_by_email",
       "archived",
     ],
-  },
-  {
-    ...board,
-    name: "notices",
-    key: "id",
-    columns: {
+  ),
+  boardTable(
+    "notices",
+    {
       id: "text",
       household_id: "text",
       list_id: "text",
@@ -124,17 +123,11 @@ const specs: readonly TableSpec[] = [
       message: "text",
       created_at: "timestamptz",
     },
-    insertable: ["id", "household_id", "list_id", "sender_email", "message"],
-    updatable: [],
-  },
-  {
-    ...board,
-    name: "stores",
-    key: "id",
-    columns: { id: "text", household_id: "text", name: "text", created_at: "timestamptz" },
-    insertable: ["id", "household_id", "name"],
-    updatable: ["name"],
-  },
+    [],
+  ),
+  boardTable("stores", { id: "text", household_id: "text", name: "text", created_at: "timestamptz" }, [
+    "name",
+  ]),
   {
     name: "push_subscriptions",
     key: "endpoint",
