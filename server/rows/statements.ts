@@ -5,8 +5,7 @@ import type { ColumnType, TableSpec } from "./tables.ts";
 
 /**
  * Builds the SQL of the row API. Every identifier comes from the table's spec, never from the request,
- * and every value is a bound parameter with an explicit type. Times are stored with milliseconds, so
- * they leave as the same text the app writes (JSON of a Date: UTC, milliseconds, "Z").
+ * and every value is a bound parameter with an explicit type.
  */
 
 export type Row = Record<string, unknown>;
@@ -45,8 +44,22 @@ function where(spec: TableSpec, filters: Filter[], params: Parameters): string {
   return ` where ${filters.map((filter) => condition(spec, filter, params)).join(" and ")}`;
 }
 
-function returning(query: RowQuery): string {
-  return ` returning ${query.select.map(quote).join(", ")}`;
+/**
+ * A column as the API gives it. Times leave the database as the text the app itself writes (UTC,
+ * milliseconds, "Z"), so times from the device and from the server compare correctly as text, and
+ * no row passes through a Date on its way out (which cost more than the rest of a large read).
+ */
+function output(spec: TableSpec, column: string): string {
+  if (spec.columns[column] !== "timestamptz") return quote(column);
+  return `to_char(${quote(column)} at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as ${quote(column)}`;
+}
+
+function outputs(spec: TableSpec, query: RowQuery): string {
+  return query.select.map((column) => output(spec, column)).join(", ");
+}
+
+function returning(spec: TableSpec, query: RowQuery): string {
+  return ` returning ${outputs(spec, query)}`;
 }
 
 function checkValue(spec: TableSpec, column: string, value: unknown): void {
@@ -91,9 +104,11 @@ function checkColumns(spec: TableSpec, row: unknown, writable: readonly string[]
 /** SELECT with the query's filters, order and limit; ties are broken by the key so reads repeat exactly. */
 export function selectStatement(spec: TableSpec, query: RowQuery): Statement {
   const params = new Parameters();
-  const order = query.order.map((term) => `${quote(term.column)} ${term.descending ? "desc" : "asc"}`);
-  if (!query.order.some((term) => term.column === spec.key)) order.push(quote(spec.key));
-  let text = `select ${query.select.map(quote).join(", ")} from public.${quote(spec.name)}`;
+  // Qualified, so a time orders by its stored value, not by the text it leaves as.
+  const column = (name: string) => `${quote(spec.name)}.${quote(name)}`;
+  const order = query.order.map((term) => `${column(term.column)} ${term.descending ? "desc" : "asc"}`);
+  if (!query.order.some((term) => term.column === spec.key)) order.push(column(spec.key));
+  let text = `select ${outputs(spec, query)} from public.${quote(spec.name)}`;
   text += where(spec, query.filters, params);
   text += ` order by ${order.join(", ")}`;
   if (query.limit !== null) text += ` limit ${params.add(query.limit, "integer")}`;
@@ -129,7 +144,7 @@ export function insertStatement(
         ? ` on conflict (${quote(target)}) do update set ${updates.map((column) => `${quote(column)} = excluded.${quote(column)}`).join(", ")}`
         : ` on conflict (${quote(target)}) do nothing`;
   }
-  if (representation) text += returning(query);
+  if (representation) text += returning(spec, query);
   return { text, params: params.values };
 }
 
@@ -149,7 +164,7 @@ export function updateStatement(
   );
   let text = `update public.${quote(spec.name)} set ${assignments.join(", ")}`;
   text += where(spec, query.filters, params);
-  if (representation) text += returning(query);
+  if (representation) text += returning(spec, query);
   return { text, params: params.values };
 }
 
@@ -160,6 +175,6 @@ export function deleteStatement(spec: TableSpec, query: RowQuery, representation
   const params = new Parameters();
   let text = `delete from public.${quote(spec.name)}`;
   text += where(spec, query.filters, params);
-  if (representation) text += returning(query);
+  if (representation) text += returning(spec, query);
   return { text, params: params.values };
 }
