@@ -1,6 +1,7 @@
 import type { AddressInfo } from "node:net";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance } from "fastify";
+import { accountRoutes } from "./account/routes.ts";
 import { authRoutes } from "./auth/routes.ts";
 import { createTokenService } from "./auth/tokens.ts";
 import type { ServerContext } from "./context.ts";
@@ -8,9 +9,13 @@ import type { Database } from "./db/database.ts";
 import { keptSecret, randomKey } from "./db/secrets.ts";
 import { createCallerResolver } from "./http/caller.ts";
 import { errorReply } from "./http/errors.ts";
+import { createEndpointPolicy } from "./push/endpoints.ts";
+import { pushRoutes } from "./push/routes.ts";
+import { realtimeRoutes } from "./realtime/routes.ts";
 import { rowRoutes } from "./rows/routes.ts";
 import { rpcRoutes } from "./rpc/routes.ts";
 import type { Settings } from "./settings.ts";
+import { siteHttp } from "./site/http.ts";
 import { siteRoutes } from "./site/routes.ts";
 
 /** Request bodies above this size are refused before they are read whole. */
@@ -41,11 +46,15 @@ export async function buildServer(settings: Settings, db: Database): Promise<Fas
     reply.status(404).send({ message: "There is nothing at this address.", code: "not_found" }),
   );
 
+  await siteHttp(app, context);
   // Limits are opted into per route (`config.rateLimit`): sign-in, token and invite-code guessing.
   await app.register(rateLimit, { global: false });
   await app.register(authRoutes(context), { prefix: "/db/auth" });
   await app.register(rowRoutes(context), { prefix: "/db/rows" });
   await app.register(rpcRoutes(context), { prefix: "/db/rpc" });
+  await app.register(realtimeRoutes(context), { prefix: "/db" });
+  await app.register(pushRoutes(context), { prefix: "/api" });
+  await app.register(accountRoutes(context), { prefix: "/api" });
   await app.register(siteRoutes);
   return app;
 }
@@ -77,6 +86,7 @@ async function createContext(
     backendKey,
     siteOrigin: () => settings.siteOrigin ?? (localOrigins()[0] as string),
     webOrigins: () => (settings.siteOrigin ? [settings.siteOrigin] : localOrigins()),
+    pushEndpoints: createEndpointPolicy(settings),
     callerOf: createCallerResolver(backendKey, tokens),
   };
 }

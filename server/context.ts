@@ -2,6 +2,7 @@ import type { FastifyRequest } from "fastify";
 import type { TokenService } from "./auth/tokens.ts";
 import type { Caller } from "./db/caller.ts";
 import type { Database } from "./db/database.ts";
+import type { EndpointPolicy } from "./push/endpoints.ts";
 import type { Settings } from "./settings.ts";
 
 /** What every route factory is given: settings checked once at start, the database, the token keys. */
@@ -15,6 +16,8 @@ export interface ServerContext {
   siteOrigin(): string;
   /** Origins the sign-in may return to on the web (with the path /liste/). */
   webOrigins(): string[];
+  /** Which push endpoints may be stored and contacted. */
+  pushEndpoints: EndpointPolicy;
   /** The caller of a data-service request, after checking its apikey and token. */
   callerOf(request: FastifyRequest): Promise<Caller>;
 }

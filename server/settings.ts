@@ -26,6 +26,18 @@ export interface Settings {
   developerEmail: string | null;
   /** Sign-in attempts allowed per client address and minute. */
   signInRateLimit: number;
+  /** VAPID keys of the Web Push sender (base64url); null: generated once and kept in the database. */
+  vapid: { publicKey: string; privateKey: string } | null;
+  /** The VAPID contact ("mailto:…" or "https://…"); null: the site's origin. */
+  vapidSubject: string | null;
+  /** Path of the Firebase service account's JSON key, for pushes to the phone app; null: phones are not reached. */
+  fcmServiceAccount: string | null;
+  /** Hosts of push services a web subscription may point at; "*." before a name also allows its subdomains. */
+  pushServiceHosts: string[];
+  /** Lets push subscriptions point at http://localhost or 127.0.0.1 (local tests only). */
+  pushAllowLoopback: boolean;
+  /** Origins besides the site that may call the API from a browser: the phone app's web views. */
+  appOrigins: string[];
   /** Server processes on this machine, sharing the port (PostgreSQL only: the embedded database has one owner). */
   workers: number;
   /** Hops of reverse proxies in front of the server whose X-Forwarded-For is trusted; 0 trusts none. */
@@ -116,6 +128,75 @@ function readTokenSecret(env: Env): string | null {
   return raw;
 }
 
+/** The push services of the major browsers: Chrome and Edge's FCM, Firefox, Windows, Safari. */
+const defaultPushServiceHosts = [
+  "fcm.googleapis.com",
+  "updates.push.services.mozilla.com",
+  "*.notify.windows.com",
+  "*.push.apple.com",
+];
+
+function readList(env: Env, name: string): string[] | null {
+  const raw = optional(env, name);
+  if (raw === null) return null;
+  return raw
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+}
+
+function readFlag(env: Env, name: string): boolean {
+  const raw = optional(env, name);
+  if (raw === null || raw === "0" || raw === "false") return false;
+  if (raw === "1" || raw === "true") return true;
+  throw new SettingsError(`${name} must be 1 or 0, not "${raw}".`);
+}
+
+function readVapid(env: Env): Settings["vapid"] {
+  const publicKey = optional(env, "VAPID_PUBLIC_KEY");
+  const privateKey = optional(env, "VAPID_PRIVATE_KEY");
+  if (publicKey === null && privateKey === null) return null;
+  if (publicKey === null || privateKey === null) {
+    throw new SettingsError("VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together.");
+  }
+  return { publicKey, privateKey };
+}
+
+function readVapidSubject(env: Env): string | null {
+  const raw = optional(env, "VAPID_SUBJECT");
+  if (raw !== null && !/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(raw)) {
+    throw new SettingsError(`VAPID_SUBJECT must be a mailto: or https: address, not "${raw}".`);
+  }
+  return raw;
+}
+
+function readPushHosts(env: Env): string[] {
+  const hosts = readList(env, "PUSH_SERVICE_HOSTS") ?? defaultPushServiceHosts;
+  for (const host of hosts) {
+    if (!/^(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(host)) {
+      throw new SettingsError(
+        `PUSH_SERVICE_HOSTS holds "${host}", which is not a host name such as fcm.googleapis.com.`,
+      );
+    }
+  }
+  return hosts;
+}
+
+function readAppOrigins(env: Env, appScheme: string | null): string[] {
+  // The phone-app wrapper's web views: iOS serves the app from capacitor://localhost, Android from
+  // https://localhost.
+  const origins =
+    readList(env, "APP_ORIGINS") ?? (appScheme ? ["capacitor://localhost", "https://localhost"] : []);
+  for (const origin of origins) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/.test(origin)) {
+      throw new SettingsError(
+        `APP_ORIGINS holds "${origin}", which is not an origin such as capacitor://localhost.`,
+      );
+    }
+  }
+  return origins;
+}
+
 function readEmail(env: Env, name: string): string | null {
   const raw = optional(env, name);
   if (raw !== null && !/^[^\s@]+@[^\s@]+$/.test(raw)) {
@@ -141,9 +222,21 @@ export function readSettings(env: Env = process.env): Settings {
     developerEmail: readEmail(env, "DEVELOPER_EMAIL"),
     signInRateLimit: wholeNumber(env, "SIGN_IN_RATE_LIMIT", 20, 1, 100_000),
     trustProxy: wholeNumber(env, "TRUST_PROXY", 0, 0, 10),
+    vapid: readVapid(env),
+    vapidSubject: readVapidSubject(env),
+    fcmServiceAccount: optional(env, "FCM_SERVICE_ACCOUNT"),
+    pushServiceHosts: readPushHosts(env),
+    pushAllowLoopback: readFlag(env, "PUSH_ALLOW_LOOPBACK"),
+    appOrigins: [],
     workers: wholeNumber(env, "WORKERS", 1, 1, 64),
     production,
   };
+  settings.appOrigins = readAppOrigins(env, settings.appScheme);
+  if (production && settings.pushAllowLoopback) {
+    throw new SettingsError(
+      "PUSH_ALLOW_LOOPBACK is for local tests and is refused when NODE_ENV is production.",
+    );
+  }
   if (settings.workers > 1 && settings.databaseUrl === null) {
     throw new SettingsError(
       "WORKERS above 1 needs DATABASE_URL: the embedded database can be opened by one process only.",

@@ -116,7 +116,11 @@ describe("a member of household A", () => {
       { id: "i-checker", list_id: "LIST", name: "X", position: 0, checked: true, checked_by_email: "OTHER" },
     ],
     ["a notice's sender", "notices", { list_id: "LIST", message: "X", sender_email: "OTHER" }],
-    ["a device's owner", "push_subscriptions", { endpoint: "https://push.example/x", user_email: "OTHER" }],
+    [
+      "a device's owner",
+      "push_subscriptions",
+      { endpoint: "https://fcm.googleapis.com/fcm/send/x", user_email: "OTHER" },
+    ],
     [
       "an error report's user",
       "app_errors",

@@ -37,6 +37,14 @@ export function rowRoutes(context: ServerContext): FastifyPluginAsync {
     return statementAsCaller(context.db, caller, statement);
   };
 
+  // A stored endpoint is an address the server will later POST to: it is checked before it is stored.
+  const checkPushEndpoints = (body: unknown) => {
+    for (const row of Array.isArray(body) ? body : [body]) {
+      const { endpoint, kind } = (row ?? {}) as { endpoint?: unknown; kind?: unknown };
+      context.pushEndpoints.check(endpoint, kind);
+    }
+  };
+
   return async (app) => {
     app.get("/:table", async (request: RowRequest) => {
       const spec = servedTable(request, (table) => table.readable, "read");
@@ -46,6 +54,7 @@ export function rowRoutes(context: ServerContext): FastifyPluginAsync {
     app.post("/:table", async (request: RowRequest, reply) => {
       const spec = servedTable(request, (table) => table.insertable.length > 0, "inserted");
       const representation = wantsRows(request, spec);
+      if (spec.name === "push_subscriptions") checkPushEndpoints(request.body);
       const rows = await run(
         request,
         insertStatement(spec, request.body, parseRowQuery(spec, request.query), representation),

@@ -111,7 +111,7 @@ describe("writes", () => {
 
   it("a push subscription is upserted on its endpoint, and a device changes hands to whoever registers it", async () => {
     const subscription = {
-      endpoint: "https://push.example/device-1",
+      endpoint: "https://fcm.googleapis.com/fcm/send/device-1",
       household_id: home.id,
       p256dh: "k",
       auth: "a",
@@ -134,6 +134,24 @@ describe("writes", () => {
     });
     expect(taken.status).toBe(201);
     expect((await home.api.get("/rows/push_subscriptions")).body).toEqual([]);
+  });
+});
+
+describe("push subscriptions", () => {
+  it.each([
+    ["an unknown push service", "https://evil.example/push", undefined],
+    ["a loopback address", "http://127.0.0.1:8080/push", undefined],
+    ["an address given as a phone token", "https://fcm.googleapis.com/fcm/send/x", "fcm"],
+  ])("%s is refused before it is stored", async (_case, endpoint, kind) => {
+    const answer = await home.api.post("/rows/push_subscriptions", {
+      endpoint,
+      kind,
+      user_email: home.owner.email,
+    });
+    expect(answer).toMatchObject({ status: 400, body: { code: "invalid_push_endpoint" } });
+    expect(
+      await server.db.query("select 1 from public.push_subscriptions where endpoint = $1", [endpoint]),
+    ).toEqual([]);
   });
 });
 

@@ -142,7 +142,8 @@ const specs: readonly TableSpec[] = [
     },
     readable: true,
     insertable: ["endpoint", "user_email", "household_id", "kind", "p256dh", "auth"],
-    updatable: ["household_id", "kind", "p256dh", "auth"],
+    // The kind is fixed at registration: a token never turns into an address the server would contact.
+    updatable: ["household_id", "p256dh", "auth"],
     deletable: true,
     conflictTargets: ["endpoint"],
   },

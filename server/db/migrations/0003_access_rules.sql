@@ -92,7 +92,7 @@ create policy caller_devices on public.push_subscriptions to kvoden_api
   );
 create policy definer_all on public.push_subscriptions to kvoden_definer using (true) with check (true);
 grant select, insert, delete on public.push_subscriptions to kvoden_api;
-grant update (household_id, kind, p256dh, auth) on public.push_subscriptions to kvoden_api;
+grant update (household_id, p256dh, auth) on public.push_subscriptions to kvoden_api;
 grant all on public.push_subscriptions to kvoden_definer;
 
 -- Error reports: insert only, and only as oneself.
