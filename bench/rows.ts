@@ -3,22 +3,12 @@
 // beside the floor: the same statements run bare through the driver, without HTTP or access rules.
 // The server is the real one (`server/main.ts`) in its own process, so the load generator does not
 // share its event loop; on PostgreSQL it also runs as several processes (WORKERS).
-import { type ChildProcess, spawn } from "node:child_process";
-import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import postgres from "postgres";
-import { startSession } from "../server/auth/sessions.ts";
-import { createTokenService } from "../server/auth/tokens.ts";
 import type { Database } from "../server/db/database.ts";
-import { openEmbedded } from "../server/db/embedded.ts";
-import { migrate } from "../server/db/migrate.ts";
-import { openPostgres } from "../server/db/postgres.ts";
-import { keptSecret, randomKey } from "../server/db/secrets.ts";
 import { parseRowQuery } from "../server/rows/query.ts";
 import { insertStatement, selectStatement } from "../server/rows/statements.ts";
 import { tableSpec } from "../server/rows/tables.ts";
+import { startServerProcess } from "../server/testing/processes.ts";
+import { freshBenchDatabase, type Person, seedHouseholds } from "./database.ts";
 import { httpClient } from "./http-client.ts";
 import { describeLoad, type LoadFigures, load } from "./latency.ts";
 
@@ -28,61 +18,7 @@ const BOARD_ITEMS = 2000;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 
-interface Caller {
-  email: string;
-  accessToken: string;
-  householdId: string;
-}
-
-/** A fresh database: a directory for the embedded one, or a new database on a PostgreSQL server. */
-async function freshDatabase(
-  serverUrl: string | undefined,
-): Promise<{ env: Record<string, string>; open(): Promise<Database>; drop(): Promise<void> }> {
-  if (!serverUrl) {
-    const dir = mkdtempSync(join(tmpdir(), "kvoden-bench-"));
-    return {
-      env: { DATA_DIR: dir },
-      open: () => openEmbedded(dir),
-      drop: async () => rmSync(dir, { recursive: true, force: true }),
-    };
-  }
-  const name = `kvoden_bench_${randomBytes(4).toString("hex")}`;
-  const admin = postgres(serverUrl, { max: 1, onnotice: () => {} });
-  await admin.unsafe(`create database ${name}`);
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  return {
-    env: { DATABASE_URL: url.toString() },
-    open: async () => openPostgres({ url: url.toString(), max: 40 }),
-    drop: async () => {
-      await admin.unsafe(`drop database ${name} with (force)`);
-      await admin.end();
-    },
-  };
-}
-
-/** Signs in a person with a household and one list of their own, directly in the database. */
-async function seedCaller(db: Database, n: number): Promise<Caller> {
-  const tokens = createTokenService(await keptSecret(db, "token_secret", () => randomKey()));
-  const email = `bench-${n}@example.dk`;
-  const account = { email, name: `Bench ${n}`, fullName: null };
-  const { sessionId } = await startSession(db, account);
-  const { accessToken } = await tokens.sign(sessionId, account);
-  const [household] = await db.query<{ id: string }>(
-    "insert into public.households (name, owner_email, invite_code) values ($1, $2, kvoden.new_invite_code()) returning id",
-    [`Bench ${n}`, email],
-  );
-  const householdId = household?.id as string;
-  await db.query("insert into public.household_members (household_id, email) values ($1, $2)", [
-    householdId,
-    email,
-  ]);
-  await db.query(
-    "insert into public.lists (id, household_id, name, kind, position) values ($1, $2, 'Indkøb', 'indkøb', 0)",
-    [`list-${email}`, householdId],
-  );
-  return { email, accessToken, householdId };
-}
+type Caller = Person;
 
 /** The board of the read benchmark: 20 lists and 2,000 items in the reader's household. */
 async function seedBoard(db: Database, reader: Caller): Promise<void> {
@@ -108,7 +44,7 @@ function itemRow(caller: Caller, call: number, prefix: string) {
   return {
     id: `${caller.email}-${prefix}-${call % 200}`,
     household_id: caller.householdId,
-    list_id: `list-${caller.email}`,
+    list_id: `list-${caller.householdId}`,
     name: `Vare ${call}`,
     quantity: null,
     store: null,
@@ -162,28 +98,6 @@ async function floors(db: Database, callers: Caller[], reader: Caller) {
   };
 }
 
-/** Starts `server/main.ts` and gives its address once it listens. */
-async function startServer(env: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", LOG_LEVEL: "warn", ...env },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    child.stdout?.on("data", (chunk: Buffer) => {
-      const match = /running at (http:\/\/localhost:\d+)/.exec(chunk.toString());
-      if (match?.[1]) resolve(match[1]);
-    });
-    child.once("exit", (code) => reject(new Error(`the server stopped (${code})`)));
-  });
-  return { url, child };
-}
-
-async function stopServer(child: ChildProcess): Promise<void> {
-  const exited = new Promise((resolve) => child.once("exit", resolve));
-  child.kill("SIGTERM");
-  await exited;
-}
-
 /** HTTP load against a running server. */
 async function apiFigures(
   url: string,
@@ -192,7 +106,7 @@ async function apiFigures(
   reader: Caller,
   board: boolean,
 ) {
-  const http = httpClient(url.replace("localhost", "127.0.0.1"), CALLERS);
+  const http = httpClient(url, CALLERS);
   const upsert = (caller: Caller, call: number) =>
     http(
       "POST",
@@ -239,26 +153,25 @@ function line(name: string, figures: LoadFigures | undefined, target = "") {
 }
 
 async function bench(label: string, serverUrl: string | undefined) {
-  const database = await freshDatabase(serverUrl);
-  const db = await database.open();
-  await migrate(db);
-  const callers: Caller[] = [];
-  for (let n = 0; n < CALLERS; n++) callers.push(await seedCaller(db, n));
-  const reader = await seedCaller(db, CALLERS);
+  const database = await freshBenchDatabase(serverUrl);
+  const { db } = database;
+  const households = await seedHouseholds(db, CALLERS + 1, 1);
+  const callers = households.slice(0, CALLERS).map(([owner]) => owner as Caller);
+  const reader = households[CALLERS]?.[0] as Caller;
   await seedBoard(db, reader);
-  const backendKey = await keptSecret(db, "backend_key", () => "unset");
+  const backendKey = await database.backendKey();
   const floor = await floors(db, callers, reader);
-  await db.close();
+  await database.release();
 
   const onPostgres = serverUrl !== undefined;
-  const one = await startServer(database.env);
+  const one = await startServerProcess(database.env);
   const api = await apiFigures(one.url, backendKey, callers, reader, true);
-  await stopServer(one.child);
+  await one.stop();
   let scaled: Awaited<ReturnType<typeof apiFigures>> | undefined;
   if (onPostgres && WORKERS > 1) {
-    const many = await startServer({ ...database.env, WORKERS: String(WORKERS) });
+    const many = await startServerProcess({ ...database.env, WORKERS: String(WORKERS) });
     scaled = await apiFigures(many.url, backendKey, callers, reader, false);
-    await stopServer(many.child);
+    await many.stop();
   }
   await database.drop();
 

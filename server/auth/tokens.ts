@@ -11,6 +11,8 @@ const AUDIENCE = "kvoden";
 export interface AccessClaims {
   sessionId: string;
   email: string;
+  /** Seconds since the epoch. */
+  expiresAt: number;
 }
 
 /** The person behind a session, as the account knows them. */
@@ -48,10 +50,10 @@ export function createTokenService(secret: string): TokenService {
   // Checking a signature costs far more than the rest of a request's preparation. A token is the same
   // text for every request of its hour, so the claims of a token already checked are remembered by its
   // exact text (signature included) until it expires. Ended sessions are still caught per request.
-  const verified = new Map<string, { claims: AccessClaims; expiresAt: number }>();
+  const verified = new Map<string, AccessClaims>();
   const check = async (token: string): Promise<AccessClaims> => {
     const remembered = verified.get(token);
-    if (remembered && remembered.expiresAt > Date.now() / 1000) return remembered.claims;
+    if (remembered && remembered.expiresAt > Date.now() / 1000) return remembered;
     const { payload } = await jwtVerify(token, key, {
       algorithms: ["HS256"],
       issuer: ISSUER,
@@ -64,9 +66,9 @@ export function createTokenService(secret: string): TokenService {
     ) {
       throw new Error("claims");
     }
-    const claims = { sessionId: payload.sid, email: payload.email };
+    const claims = { sessionId: payload.sid, email: payload.email, expiresAt: payload.exp };
     if (verified.size >= VERIFIED_CACHE) verified.delete(verified.keys().next().value as string);
-    verified.set(token, { claims, expiresAt: payload.exp });
+    verified.set(token, claims);
     return claims;
   };
   return {

@@ -1,7 +1,59 @@
-import type { FastifyPluginAsync } from "fastify";
+import websocket from "@fastify/websocket";
+import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import type { WebSocket } from "ws";
+import { sameSecret } from "../auth/tokens.ts";
 import type { ServerContext } from "../context.ts";
+import { serveConnection } from "./connection.ts";
+import { openFeed } from "./feed.ts";
 
-/** GET /db/realtime: the household's change feed over a WebSocket. */
-export function realtimeRoutes(_context: ServerContext): FastifyPluginAsync {
-  return async () => {};
+/** Every socket is pinged this often; one that has not answered the previous ping is dropped. */
+const PING_EVERY_MS = 30_000;
+/** Client messages are small: a join with four listeners and a token. */
+const MAX_MESSAGE_BYTES = 16 * 1024;
+
+/** GET /db/realtime: the household's change feed over a WebSocket (protocol in connection.ts). */
+export function realtimeRoutes(context: ServerContext): FastifyPluginAsync {
+  return async (app) => {
+    await app.register(websocket, { options: { maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false } });
+    const feed = await openFeed(context.db, app.log);
+    const sockets = new Map<WebSocket, { alive: boolean }>();
+
+    const pinger = setInterval(() => {
+      for (const [socket, state] of sockets) {
+        if (!state.alive) {
+          socket.terminate();
+          continue;
+        }
+        state.alive = false;
+        socket.ping();
+      }
+    }, PING_EVERY_MS);
+    pinger.unref();
+    app.addHook("onClose", async () => {
+      clearInterval(pinger);
+      await feed.close();
+    });
+
+    // Browsers cannot set headers on a WebSocket, so the public key may also come in the query.
+    const hasApikey = (request: FastifyRequest) => {
+      const fromQuery = (request.query as { apikey?: unknown }).apikey;
+      const apikey = request.headers.apikey ?? fromQuery;
+      return typeof apikey === "string" && sameSecret(apikey, context.backendKey);
+    };
+
+    app.get("/realtime", { websocket: true }, (socket, request) => {
+      if (!hasApikey(request)) {
+        socket.close(4001, "apikey required");
+        return;
+      }
+      const state = serveConnection(socket, {
+        db: context.db,
+        tokens: context.tokens,
+        feed,
+        log: request.log,
+      });
+      sockets.set(socket, state);
+      socket.on("close", () => sockets.delete(socket));
+    });
+  };
 }

@@ -10,7 +10,7 @@ import type { Database } from "../db/database.ts";
 import { openEmbedded } from "../db/embedded.ts";
 import { migrate } from "../db/migrate.ts";
 import { openPostgres } from "../db/postgres.ts";
-import { keptSecret } from "../db/secrets.ts";
+import { keptSecret, randomKey } from "../db/secrets.ts";
 import { readSettings, type Settings } from "../settings.ts";
 
 export interface SignedIn {
@@ -29,6 +29,19 @@ export interface TestServer {
   /** A signed-in caller, made directly in the database (the sign-in flow has its own tests). */
   signIn(email: string, name?: string): Promise<SignedIn>;
   close(): Promise<void>;
+}
+
+/** Signs a person in directly in the database, as the sign-in flow would, and gives their tokens. */
+export async function signInDirectly(
+  db: Database,
+  email: string,
+  name = email.split("@")[0] ?? email,
+): Promise<SignedIn> {
+  const tokens = createTokenService(await keptSecret(db, "token_secret", () => randomKey()));
+  const account = { email, name, fullName: name };
+  const { sessionId, refreshToken } = await startSession(db, account);
+  const { accessToken } = await tokens.sign(sessionId, account);
+  return { email, accessToken, refreshToken, sessionId };
 }
 
 /** A fresh, migrated database: a new one on TEST_DATABASE_URL's server, else embedded in memory. */
@@ -68,8 +81,6 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
   };
   const app = await buildServer(settings, database.db);
   const url = await app.listen({ port: 0, host: "127.0.0.1" });
-  const secret = settings.tokenSecret ?? (await keptSecret(database.db, "token_secret", () => "unused"));
-  const tokens = createTokenService(secret);
   const backendKey = settings.backendKey ?? (await keptSecret(database.db, "backend_key", () => "unused"));
   return {
     url,
@@ -77,12 +88,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     app,
     backendKey,
     settings,
-    async signIn(email, name = email.split("@")[0] ?? email) {
-      const account = { email, name, fullName: name };
-      const { sessionId, refreshToken } = await startSession(database.db, account);
-      const { accessToken } = await tokens.sign(sessionId, account);
-      return { email, accessToken, refreshToken, sessionId };
-    },
+    signIn: (email, name) => signInDirectly(database.db, email, name),
     async close() {
       await app.close();
       await database.drop();

@@ -1,0 +1,238 @@
+import type { FastifyBaseLogger } from "fastify";
+import type { WebSocket } from "ws";
+import type { AccessClaims, TokenService } from "../auth/tokens.ts";
+import { statementAsCaller } from "../db/caller.ts";
+import type { Database } from "../db/database.ts";
+import { ApiError } from "../http/errors.ts";
+import type { Feed } from "./feed.ts";
+
+/**
+ * One client's socket on the change feed. The client joins the channel "liste" with its access token
+ * and one listener per table, each filtered to its household; the server checks the token, the live
+ * session and the membership, then forwards every change of those tables in that household:
+ *
+ *   → {"type":"join","ref":"1","channel":"liste","token":"…","listeners":[{"event":"*","schema":"public",
+ *      "table":"items","filter":"household_id=eq.H"}, …]}
+ *   ← {"type":"joined","ref":"1"}   or   {"type":"error","ref":"1","code":"…","message":"…"}
+ *   ← {"type":"change","table":"items","eventType":"INSERT"|"UPDATE"|"DELETE","new":{…}|null,"old":{"id":…}|null}
+ *   → {"type":"token","ref":"2","token":"…"}   renews the token before it expires
+ *   → {"type":"heartbeat","ref":"3"}   ← {"type":"heartbeat","ref":"3"}
+ *   → {"type":"leave","ref":"4"}   ← {"type":"left","ref":"4"}
+ *   ← {"type":"closed","reason":"…"}, then the socket closes (membership or session ended, token expired)
+ */
+
+export const FEED_TABLES = ["lists", "items", "notices", "stores"] as const;
+/** A socket that has not joined by then is closed. */
+export const JOIN_WITHIN_MS = 15_000;
+/** A client that does not read its socket cannot hold more than this on the server. */
+export const MAX_BUFFERED_BYTES = 1024 * 1024;
+
+export const CLOSE_AUTH_ENDED = 4001;
+export const CLOSE_MEMBERSHIP_ENDED = 4003;
+export const CLOSE_IDLE = 4008;
+const CLOSE_POLICY = 1008;
+
+interface Listener {
+  event?: unknown;
+  schema?: unknown;
+  table?: unknown;
+  filter?: unknown;
+}
+
+interface Message {
+  type?: unknown;
+  ref?: unknown;
+  channel?: unknown;
+  token?: unknown;
+  listeners?: unknown;
+}
+
+export interface ConnectionDeps {
+  db: Database;
+  tokens: TokenService;
+  feed: Feed;
+  log: FastifyBaseLogger;
+}
+
+const refuse = (code: string, message: string) => new ApiError(400, code, message);
+
+/** The household and tables a join asks for; anything else is refused. */
+function readListeners(listeners: unknown): { householdId: string; tables: Set<string> } {
+  if (!Array.isArray(listeners) || listeners.length === 0 || listeners.length > FEED_TABLES.length) {
+    throw refuse("invalid_listeners", "Join with one listener per table: lists, items, notices, stores.");
+  }
+  const tables = new Set<string>();
+  let householdId: string | null = null;
+  for (const listener of listeners as Listener[]) {
+    const table = listener?.table;
+    if (
+      typeof table !== "string" ||
+      !(FEED_TABLES as readonly string[]).includes(table) ||
+      tables.has(table)
+    ) {
+      throw refuse(
+        "invalid_listeners",
+        `A listener names a table the feed does not carry, or twice: ${String(table)}.`,
+      );
+    }
+    if (listener.event !== "*" || listener.schema !== "public") {
+      throw refuse("invalid_listeners", 'Listeners take event "*" in schema "public".');
+    }
+    const filter =
+      typeof listener.filter === "string" ? /^household_id=eq\.(.{1,64})$/.exec(listener.filter) : null;
+    if (!filter?.[1] || (householdId !== null && householdId !== filter[1])) {
+      throw refuse(
+        "invalid_listeners",
+        "Every listener filters on the same household: household_id=eq.{id}.",
+      );
+    }
+    householdId = filter[1];
+    tables.add(table);
+  }
+  return { householdId: householdId as string, tables };
+}
+
+/** Serves one socket until it closes. */
+export function serveConnection(socket: WebSocket, deps: ConnectionDeps): { alive: boolean } {
+  const state = { alive: true };
+  let claims: AccessClaims | null = null;
+  let unsubscribe: (() => void) | null = null;
+  let expiry: NodeJS.Timeout | null = null;
+  let joining = false;
+  const idle = setTimeout(() => close(CLOSE_IDLE, "join required"), JOIN_WITHIN_MS);
+
+  const send = (message: object | string) => {
+    if (socket.readyState !== socket.OPEN) return;
+    if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      // It does not read what it is sent: drop it rather than hold its backlog.
+      socket.terminate();
+      return;
+    }
+    socket.send(typeof message === "string" ? message : JSON.stringify(message));
+  };
+
+  function close(code: number, reason: string) {
+    send({ type: "closed", reason });
+    socket.close(code, reason);
+  }
+
+  function leave() {
+    unsubscribe?.();
+    unsubscribe = null;
+    if (expiry) clearTimeout(expiry);
+    expiry = null;
+  }
+
+  /** Ends the feed when the token runs out, unless the client renews it first. */
+  function expireAt(current: AccessClaims) {
+    if (expiry) clearTimeout(expiry);
+    const ms = Math.max(0, current.expiresAt * 1000 - Date.now());
+    expiry = setTimeout(() => close(CLOSE_AUTH_ENDED, "token expired"), Math.min(ms, 2 ** 31 - 1));
+  }
+
+  async function join(message: Message) {
+    if (message.channel !== "liste") throw refuse("invalid_channel", 'The channel is "liste".');
+    if (typeof message.token !== "string") throw refuse("invalid_token", "Join with an access token.");
+    const { householdId, tables } = readListeners(message.listeners);
+    const joined = await deps.tokens.verify(message.token);
+    // Subscribe before checking, holding events back, so a membership that ends meanwhile is not missed.
+    const held: string[] = [];
+    let open = false;
+    const stop = deps.feed.subscribe({
+      householdId,
+      email: joined.email,
+      sessionId: joined.sessionId,
+      tables,
+      deliver: (event) => (open ? send(event) : held.push(event)),
+      end: (reason) => close(reason === "session ended" ? CLOSE_AUTH_ENDED : CLOSE_MEMBERSHIP_ENDED, reason),
+    });
+    try {
+      const [membership] = await statementAsCaller<{ household_id: string }>(deps.db, joined, {
+        text: "select household_id from public.household_members where email = kvoden.caller_email()",
+        params: [],
+      });
+      if (membership?.household_id !== householdId) {
+        throw new ApiError(403, "not_a_member", "You are not a member of that household.");
+      }
+    } catch (error) {
+      stop();
+      throw error;
+    }
+    leave();
+    unsubscribe = stop;
+    claims = joined;
+    clearTimeout(idle);
+    expireAt(joined);
+    send({ type: "joined", ref: message.ref ?? null });
+    open = true;
+    for (const event of held) send(event);
+  }
+
+  async function renew(message: Message) {
+    if (!claims) throw refuse("not_joined", "Join before renewing the token.");
+    if (typeof message.token !== "string") throw refuse("invalid_token", "Renew with an access token.");
+    const renewed = await deps.tokens.verify(message.token);
+    if (renewed.sessionId !== claims.sessionId) {
+      throw new ApiError(403, "other_session", "The new token belongs to another sign-in.");
+    }
+    claims = renewed;
+    expireAt(renewed);
+    send({ type: "token", ref: message.ref ?? null });
+  }
+
+  async function handle(message: Message) {
+    switch (message.type) {
+      case "join":
+        if (joining) throw refuse("busy", "A join is already under way.");
+        joining = true;
+        try {
+          await join(message);
+        } finally {
+          joining = false;
+        }
+        return;
+      case "token":
+        return renew(message);
+      case "heartbeat":
+        return send({ type: "heartbeat", ref: message.ref ?? null });
+      case "leave":
+        leave();
+        claims = null;
+        return send({ type: "left", ref: message.ref ?? null });
+      default:
+        throw refuse("unknown_message", "Unknown message type.");
+    }
+  }
+
+  socket.on("message", (data, isBinary) => {
+    let message: Message;
+    try {
+      message = isBinary ? null : JSON.parse(data.toString());
+    } catch {
+      message = null as unknown as Message;
+    }
+    if (typeof message !== "object" || message === null) {
+      socket.close(CLOSE_POLICY, "messages are JSON objects");
+      return;
+    }
+    handle(message).catch((error: unknown) => {
+      const known = error instanceof ApiError;
+      if (!known) deps.log.error({ err: error }, "a change-feed message failed");
+      const code = known ? error.code : ((error as { code?: string }).code ?? "internal");
+      const text = known
+        ? error.message
+        : code === "28000"
+          ? "The sign-in has ended."
+          : "Something went wrong.";
+      send({ type: "error", ref: message.ref ?? null, code, message: text });
+    });
+  });
+  socket.on("pong", () => {
+    state.alive = true;
+  });
+  socket.on("close", () => {
+    clearTimeout(idle);
+    leave();
+  });
+  return state;
+}
