@@ -31,13 +31,17 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** Signs a person in directly in the database, as the sign-in flow would, and gives their tokens. */
+/**
+ * Signs a person in directly in the database, as the sign-in flow would, and gives their tokens, signed
+ * with `tokenSecret` or else the secret kept in the database.
+ */
 export async function signInDirectly(
   db: Database,
   email: string,
   name = email.split("@")[0] ?? email,
+  tokenSecret: string | null = null,
 ): Promise<SignedIn> {
-  const tokens = createTokenService(await keptSecret(db, "token_secret", () => randomKey()));
+  const tokens = createTokenService(tokenSecret ?? (await keptSecret(db, "token_secret", () => randomKey())));
   const account = { email, name, fullName: name };
   const { sessionId, refreshToken } = await startSession(db, account);
   const { accessToken } = await tokens.sign(sessionId, account);
@@ -88,7 +92,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     app,
     backendKey,
     settings,
-    signIn: (email, name) => signInDirectly(database.db, email, name),
+    signIn: (email, name) => signInDirectly(database.db, email, name, settings.tokenSecret),
     async close() {
       await app.close();
       await database.drop();
