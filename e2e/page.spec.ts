@@ -1,4 +1,23 @@
+import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures.ts";
+
+/** Starts collecting the page's content-security-policy violations: the events and the console's reports. */
+async function watchPolicy(page: Page) {
+  const reports: string[] = [];
+  page.on("console", (message) => {
+    if (/content security policy/i.test(message.text())) reports.push(message.text());
+  });
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    Object.assign(window, { __violations: seen });
+    document.addEventListener("securitypolicyviolation", (event) => seen.push(event.effectiveDirective));
+  });
+  return {
+    /** The directives violated so far, by event. */
+    directives: () => page.evaluate(() => (window as unknown as { __violations: string[] }).__violations),
+    reports,
+  };
+}
 
 test("the page at /liste/ loads in Danish with its manifest, icons and styles", async ({ page }) => {
   const failed: string[] = [];
@@ -19,4 +38,68 @@ test("the page at /liste/ loads in Danish with its manifest, icons and styles", 
   const icons: { src: string }[] = (await manifest.json()).icons;
   for (const { src } of icons) expect((await page.request.get(src)).ok(), src).toBe(true);
   expect(failed).toEqual([]);
+});
+
+test("the page, its script, styles and fonts load under the content security policy", async ({ page }) => {
+  const violations = await watchPolicy(page);
+  const response = await page.goto("/liste/");
+  expect(response?.headers()["content-security-policy"]).toContain("script-src 'self'");
+  await expect(page.getByRole("heading", { name: "Kvoden" })).toBeVisible();
+
+  const fonts = await page.evaluate(async () => {
+    await document.fonts.ready;
+    return [...document.fonts].filter((font) => font.status === "loaded").map((font) => font.family);
+  });
+  expect(new Set(fonts)).toEqual(new Set(["Archivo Variable", "Schibsted Grotesk Variable"]));
+  // The app's own connections: the data service and its change feed on the same origin.
+  const connections = await page.evaluate(async () => {
+    const feed = await new Promise<string>((resolve) => {
+      const socket = new WebSocket(`${location.origin.replace(/^http/, "ws")}/db/realtime`);
+      socket.onopen = () => resolve("open");
+      socket.onerror = () => resolve("error");
+    });
+    const rows = (await fetch("/db/rows/lists")).status;
+    return { feed, rows };
+  });
+  expect(connections).toEqual({ feed: "open", rows: 401 });
+  expect(await violations.directives()).toEqual([]);
+  expect(violations.reports).toEqual([]);
+});
+
+test("the policy refuses inline script, style attributes and other origins", async ({ page }) => {
+  const violations = await watchPolicy(page);
+  await page.goto("/liste/");
+  await expect(page.getByRole("heading", { name: "Kvoden" })).toBeVisible();
+
+  const outcome = await page.evaluate(async () => {
+    const script = document.createElement("script");
+    script.textContent = "window.__inlineRan = true";
+    document.body.append(script);
+    // Styles set through the DOM, as the view layer sets them, are allowed; a style attribute is not.
+    const styled = document.createElement("p");
+    styled.style.color = "rgb(1, 2, 3)";
+    const attributed = document.createElement("p");
+    attributed.setAttribute("style", "color: rgb(4, 5, 6)");
+    document.body.append(styled, attributed);
+    const elsewhere = await fetch("https://example.invalid/").then(
+      () => "fetched",
+      () => "refused",
+    );
+    return {
+      inlineRan: "__inlineRan" in window,
+      styled: getComputedStyle(styled).color,
+      attributed: getComputedStyle(attributed).color,
+      elsewhere,
+    };
+  });
+  expect(outcome).toEqual({
+    inlineRan: false,
+    styled: "rgb(1, 2, 3)",
+    attributed: "rgb(22, 35, 58)",
+    elsewhere: "refused",
+  });
+  // Violation events arrive after the refused action, each in its own task.
+  await expect
+    .poll(async () => [...new Set(await violations.directives())].sort())
+    .toEqual(["connect-src", "script-src-elem", "style-src-attr"]);
 });

@@ -7,7 +7,7 @@ import { createTokenService } from "./auth/tokens.ts";
 import type { ServerContext } from "./context.ts";
 import type { Database } from "./db/database.ts";
 import { keptSecret, randomKey } from "./db/secrets.ts";
-import { createCallerResolver } from "./http/caller.ts";
+import { createBearerResolver, createCallerResolver } from "./http/caller.ts";
 import { errorReply } from "./http/errors.ts";
 import { createEndpointPolicy } from "./push/endpoints.ts";
 import { pushRoutes } from "./push/routes.ts";
@@ -88,5 +88,6 @@ async function createContext(
     webOrigins: () => (settings.siteOrigin ? [settings.siteOrigin] : localOrigins()),
     pushEndpoints: createEndpointPolicy(settings),
     callerOf: createCallerResolver(backendKey, tokens),
+    bearerCallerOf: createBearerResolver(tokens),
   };
 }

@@ -20,4 +20,6 @@ export interface ServerContext {
   pushEndpoints: EndpointPolicy;
   /** The caller of a data-service request, after checking its apikey and token. */
   callerOf(request: FastifyRequest): Promise<Caller>;
+  /** The caller of a site endpoint, by the bearer token it must carry. */
+  bearerCallerOf(request: FastifyRequest): Promise<Caller>;
 }

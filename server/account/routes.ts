@@ -1,7 +1,51 @@
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context.ts";
+import { asCaller } from "../db/caller.ts";
+import { errorReply } from "../http/errors.ts";
+
+/** Attempts allowed per session (or, without a valid token, per address) and minute: a few are plenty. */
+const ATTEMPTS_PER_MINUTE = 10;
+
+/** The sentence the app shows when deleting fails, by HTTP status. */
+function sentenceOf(status: number): string {
+  if (status === 401) return "Du er ikke logget ind";
+  if (status === 429) return "For mange forsøg. Vent et øjeblik og prøv igen.";
+  return "Kontoen kunne ikke slettes";
+}
 
 /** POST /api/delete-account: removes the caller's login and personal data. */
-export function accountRoutes(_context: ServerContext): FastifyPluginAsync {
-  return async () => {};
+export function accountRoutes(context: ServerContext): FastifyPluginAsync {
+  return async (app) => {
+    // The app shows `error` as it is; `message` and `code` follow the server's usual error contract.
+    app.setErrorHandler((error, request, reply) => {
+      const { status, body, internal } = errorReply(error);
+      if (internal) request.log.error({ err: error }, "account deletion failed");
+      return reply.status(status).send({ error: sentenceOf(status), ...body });
+    });
+    // The request has no body; one sent along anyway, of any type, is read up to a small limit and ignored.
+    app.removeAllContentTypeParsers();
+    app.addContentTypeParser("*", { parseAs: "buffer", bodyLimit: 1024 }, (_request, _body, done) =>
+      done(null, undefined),
+    );
+
+    app.post(
+      "/delete-account",
+      {
+        config: {
+          rateLimit: {
+            max: ATTEMPTS_PER_MINUTE,
+            timeWindow: "1 minute",
+            keyGenerator: async (request: FastifyRequest) =>
+              (await context.bearerCallerOf(request).catch(() => null))?.sessionId ?? request.ip,
+          },
+        },
+      },
+      async (request, reply) => {
+        const caller = await context.bearerCallerOf(request);
+        // Entering the caller checks that the session is live; a second deletion stops there.
+        await asCaller(context.db, caller, (tx) => tx.query("select kvoden.delete_account()"));
+        return reply.header("Cache-Control", "no-store").send({ deleted: true });
+      },
+    );
+  };
 }

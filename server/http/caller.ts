@@ -4,6 +4,9 @@ import { sameSecret } from "../auth/tokens.ts";
 import type { Caller } from "../db/caller.ts";
 import { ApiError, unauthorized } from "./errors.ts";
 
+const BEARER = /^Bearer ([A-Za-z0-9_.-]+)$/;
+const ANONYMOUS: Caller = { sessionId: null, email: null };
+
 /** Refuses a request without the data service's public `apikey` header. */
 export function requireApikey(request: FastifyRequest, backendKey: string): void {
   const apikey = request.headers.apikey;
@@ -12,11 +15,10 @@ export function requireApikey(request: FastifyRequest, backendKey: string): void
   }
 }
 
-/** Checks every data-service request: the public `apikey`, then the bearer token, if any. */
-export function createCallerResolver(backendKey: string, tokens: TokenService) {
-  // A rate limit and its handler may both ask; the token is checked once per request.
+/** Resolves each request's caller once: a rate limit and its handler may both ask. */
+function oncePerRequest(resolve: (request: FastifyRequest) => Promise<Caller>) {
   const resolved = new WeakMap<FastifyRequest, Promise<Caller>>();
-  return function callerOf(request: FastifyRequest): Promise<Caller> {
+  return (request: FastifyRequest): Promise<Caller> => {
     let caller = resolved.get(request);
     if (!caller) {
       caller = resolve(request);
@@ -24,15 +26,27 @@ export function createCallerResolver(backendKey: string, tokens: TokenService) {
     }
     return caller;
   };
+}
 
-  async function resolve(request: FastifyRequest): Promise<Caller> {
+/** The caller of a data-service request: the public `apikey` is required, the bearer token optional. */
+export function createCallerResolver(backendKey: string, tokens: TokenService) {
+  return oncePerRequest(async (request) => {
     requireApikey(request, backendKey);
     const authorization = request.headers.authorization;
-    if (authorization === undefined) return { sessionId: null, email: null };
-    const match = /^Bearer ([A-Za-z0-9_.-]+)$/.exec(authorization);
-    if (!match?.[1]) throw unauthorized("The Authorization header must be 'Bearer <access token>'.");
+    if (authorization === undefined) return ANONYMOUS;
+    const token = BEARER.exec(authorization)?.[1];
+    if (!token) throw unauthorized("The Authorization header must be 'Bearer <access token>'.");
     // The anonymous key may stand in the Authorization header too; it carries no one.
-    if (sameSecret(match[1], backendKey)) return { sessionId: null, email: null };
-    return tokens.verify(match[1]);
-  }
+    if (sameSecret(token, backendKey)) return ANONYMOUS;
+    return tokens.verify(token);
+  });
+}
+
+/** The caller of a site endpoint (/api/…): the bearer token alone, required. */
+export function createBearerResolver(tokens: TokenService) {
+  return oncePerRequest(async (request) => {
+    const token = BEARER.exec(request.headers.authorization ?? "")?.[1];
+    if (!token) throw unauthorized("The request needs the header 'Authorization: Bearer <access token>'.");
+    return tokens.verify(token);
+  });
 }

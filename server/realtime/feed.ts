@@ -38,8 +38,8 @@ export async function openFeed(db: Database, log: FastifyBaseLogger): Promise<Fe
   let count = 0;
 
   const add = (index: Map<string, Set<Subscriber>>, key: string, subscriber: Subscriber) => {
-    let set = index.get(key);
-    if (!set) index.set(key, (set = new Set()));
+    const set = index.get(key) ?? new Set<Subscriber>();
+    index.set(key, set);
     set.add(subscriber);
   };
   const remove = (index: Map<string, Set<Subscriber>>, key: string, subscriber: Subscriber) => {

@@ -1,5 +1,83 @@
+// Server-wide HTTP behaviour: the security headers every response carries, compression of text, and
+// CORS for the phone app's web views. Registered before every route: compression and the CORS exemption
+// of the site's own routes attach to each route as it is added.
+import compress from "@fastify/compress";
+import cors, { type FastifyCorsOptions } from "@fastify/cors";
+import helmet from "@fastify/helmet";
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.ts";
 
+/** Where browsers on other origins (the phone app) call the data service and the site's endpoints. */
+const API_PREFIXES = ["/db/", "/api/"];
+const isApiPath = (path: string) => API_PREFIXES.some((prefix) => path.startsWith(prefix));
+
+/** Text types worth compressing; the build's images and fonts are compressed already. */
+const COMPRESSIBLE =
+  /^(text\/(?!event-stream)|application\/(json|javascript|manifest\+json)|image\/svg\+xml)/;
+
+type Directives = Record<string, (string | (() => string))[]>;
+
+/**
+ * The app's content security policy: everything from the site itself, no inline script and no style
+ * element, nothing may frame the page. Styles that the view layer sets through the DOM (element.style)
+ * are not inline styles to the browser, so style-src needs no 'unsafe-inline'.
+ */
+function directives(context: ServerContext, https: boolean): Directives {
+  return {
+    "default-src": ["'self'"],
+    "script-src": ["'self'"],
+    "script-src-attr": ["'none'"],
+    "style-src": ["'self'"],
+    // Vite inlines small images as data: addresses.
+    "img-src": ["'self'", "data:"],
+    "font-src": ["'self'"],
+    // 'self' covers the same host's ws: and wss: in current browsers; older WebKit needs it named.
+    "connect-src": ["'self'", () => context.siteOrigin().replace(/^http/, "ws")],
+    "worker-src": ["'self'"],
+    "manifest-src": ["'self'"],
+    "object-src": ["'none'"],
+    "base-uri": ["'none'"],
+    "form-action": ["'self'"],
+    "frame-ancestors": ["'none'"],
+    // Over plain http (local development) this would send the page's own requests to https.
+    ...(https ? { "upgrade-insecure-requests": [] } : {}),
+  };
+}
+
 /** Server-wide HTTP behaviour of the site: security headers, compression, CORS. */
-export async function siteHttp(_app: FastifyInstance, _context: ServerContext): Promise<void> {}
+export async function siteHttp(app: FastifyInstance, context: ServerContext): Promise<void> {
+  const https = context.settings.siteOrigin?.startsWith("https:") ?? false;
+
+  // A reply that sets one of these headers itself (the sign-in pages' stricter policy) keeps its own.
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: directives(context, https) },
+    // Only for an https site: browsers ignore it over http, and a local address must stay reachable by http.
+    strictTransportSecurity: https ? { maxAge: 31_536_000, includeSubDomains: false } : false,
+    referrerPolicy: { policy: "same-origin" },
+    frameguard: { action: "deny" },
+  });
+
+  await app.register(compress, { encodings: ["br", "gzip"], customTypes: COMPRESSIBLE });
+
+  // The site's own routes answer no cross-origin call and so carry no Vary: Origin. The CORS plugin's
+  // catch-all preflight route ("*") stays in, and the delegate below decides by path.
+  app.addHook("onRoute", (route) => {
+    if (route.url === "*" || isApiPath(route.url)) return;
+    route.config = { ...route.config, cors: false } as typeof route.config;
+  });
+  const refused: FastifyCorsOptions = { origin: false };
+  await app.register(cors, {
+    delegator: (request, done) => {
+      const origin = request.headers.origin;
+      // The site's own origins (both local addresses in development) and the phone app's web views.
+      const allowed = [...context.webOrigins(), ...context.settings.appOrigins];
+      if (!origin || !allowed.includes(origin) || !isApiPath(request.url)) return done(null, refused);
+      done(null, {
+        origin,
+        methods: ["GET", "HEAD", "POST", "PATCH", "DELETE"],
+        allowedHeaders: ["authorization", "apikey", "content-type", "prefer"],
+        maxAge: 600,
+      });
+    },
+  });
+}
