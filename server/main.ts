@@ -7,10 +7,10 @@ import { readSettings, type Settings, SettingsError } from "./settings.ts";
 async function serve(settings: Settings): Promise<string> {
   const db = await openDatabase(settings);
   const app = await buildServer(settings, db);
-  app.addHook("onClose", () => db.close());
   const address = await app.listen({ port: settings.port, host: settings.host });
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
-    process.once(signal, () => void app.close().then(() => process.exit(0)));
+    // The database closes last: closing the server still ends the change feed's LISTEN.
+    process.once(signal, () => void app.close().then(() => db.close()).then(() => process.exit(0)));
   }
   return address;
 }

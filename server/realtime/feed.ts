@@ -20,8 +20,27 @@ export interface Subscriber {
   end(reason: string): void;
 }
 
+/** Board rows carry these times; the feed gives them as the row API does (UTC, milliseconds, "Z"). */
+const TIME_COLUMNS = ["created_at", "updated_at"];
+
+function withApiTimes(row: Record<string, unknown> | null): Record<string, unknown> | null {
+  if (!row) return row;
+  for (const column of TIME_COLUMNS) {
+    const value = row[column];
+    if (typeof value === "string") row[column] = new Date(value).toISOString();
+  }
+  return row;
+}
+
 type FeedEvent =
-  | { kind: "row"; table: string; type: string; household_id: string; new: unknown; old: unknown }
+  | {
+      kind: "row";
+      table: string;
+      type: string;
+      household_id: string;
+      new: Record<string, unknown> | null;
+      old: Record<string, unknown> | null;
+    }
   | { kind: "member"; type: string; household_id: string; email: string }
   | { kind: "session"; session_id: string };
 
@@ -56,7 +75,7 @@ export async function openFeed(db: Database, log: FastifyBaseLogger): Promise<Fe
           type: "change",
           table: event.table,
           eventType: event.type,
-          new: event.new,
+          new: withApiTimes(event.new),
           old: event.old,
         });
         for (const subscriber of subscribers)
