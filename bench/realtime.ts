@@ -68,7 +68,11 @@ function rssOf(pid: number | undefined): number {
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
 }
 
-async function liveFeed(url: string, backendKey: string, households: Person[][]) {
+/**
+ * Writes items through HTTP into the households in turn, `rate` writes a second (or, with null, as fast
+ * as 32 writers in flight allow), and times their arrival at the other members' sockets.
+ */
+async function liveFeed(url: string, backendKey: string, households: Person[][], rate: number | null) {
   const server = { url, backendKey };
   const feeds: FeedClient[] = [];
   const arrivals = new Map<string, number[]>(); // item id -> arrival times at the other members
@@ -91,36 +95,40 @@ async function liveFeed(url: string, backendKey: string, households: Person[][])
   const fromStart: number[] = [];
   const writes: { id: string; started: number; answered: number }[] = [];
   const started = performance.now();
-  const total = SECONDS * WRITES_PER_SECOND;
-  const inFlight: Promise<void>[] = [];
-  for (let n = 0; n < total; n++) {
+  const total = SECONDS * (rate ?? Number.POSITIVE_INFINITY);
+  const until = started + SECONDS * 1000;
+  const inFlight = new Set<Promise<void>>();
+  for (let n = 0; n < total && performance.now() < until; n++) {
     const people = households[n % households.length] as Person[];
     const writer = people[0] as Person;
-    const id = `feed-${n}`;
+    const id = `feed-${rate ?? "max"}-${n}`;
     const begin = performance.now();
-    inFlight.push(
-      http(
-        "POST",
-        "/db/rows/items",
-        {
-          apikey: backendKey,
-          authorization: `Bearer ${writer.accessToken}`,
-          "content-type": "application/json",
-        },
-        JSON.stringify({
-          id,
-          household_id: writer.householdId,
-          list_id: `list-${writer.householdId}`,
-          name: `Vare ${n}`,
-          position: n,
-        }),
-      ).then((answer) => {
-        if (answer.status !== 201) throw new Error(`write answered ${answer.status}: ${answer.body}`);
-        writes.push({ id, started: begin, answered: performance.now() });
+    const write = http(
+      "POST",
+      "/db/rows/items",
+      {
+        apikey: backendKey,
+        authorization: `Bearer ${writer.accessToken}`,
+        "content-type": "application/json",
+      },
+      JSON.stringify({
+        id,
+        household_id: writer.householdId,
+        list_id: `list-${writer.householdId}`,
+        name: `Vare ${n}`,
+        position: n,
       }),
-    );
-    const next = started + ((n + 1) * 1000) / WRITES_PER_SECOND;
-    await sleep(Math.max(0, next - performance.now()));
+    ).then((answer) => {
+      if (answer.status !== 201) throw new Error(`write answered ${answer.status}: ${answer.body}`);
+      writes.push({ id, started: begin, answered: performance.now() });
+    });
+    inFlight.add(write);
+    void write.finally(() => inFlight.delete(write));
+    if (rate === null) {
+      if (inFlight.size >= 32) await Promise.race(inFlight);
+    } else {
+      await sleep(Math.max(0, started + ((n + 1) * 1000) / rate - performance.now()));
+    }
   }
   await Promise.all(inFlight);
   await sleep(500);
@@ -204,7 +212,8 @@ if (process.argv[2] === "echo-server") {
   await database.release();
 
   const server = await startServerProcess(database.env);
-  const live = await liveFeed(server.url, backendKey, households);
+  const live = await liveFeed(server.url, backendKey, households, WRITES_PER_SECOND);
+  const saturated = await liveFeed(server.url, backendKey, households, null);
   await server.stop();
   line(
     "write answered → other members' sockets",
@@ -212,9 +221,12 @@ if (process.argv[2] === "echo-server") {
     "target p50 ≤ 3 ms, p99 ≤ 15 ms",
   );
   line("write sent → other members' sockets", `p50 ${ms(live.fromStart.p50)}  p99 ${ms(live.fromStart.p99)}`);
+  const rate = (figures: typeof live) =>
+    `${Math.round(figures.perSecond).toLocaleString("en")}/s${figures.missing ? ` (${figures.missing} missing)` : ""}`;
+  line(`events delivered at ${WRITES_PER_SECOND} writes/s`, rate(live));
   line(
-    "events delivered",
-    `${Math.round(live.perSecond).toLocaleString("en")}/s${live.missing ? ` (${live.missing} missing)` : ""}`,
+    "events delivered, writes as fast as they go",
+    `${rate(saturated)}, p99 ${ms(saturated.fromAnswer.p99)}`,
   );
   if (databaseUrl) {
     const notify = await notifyFloor(database.env.DATABASE_URL as string);
