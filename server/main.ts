@@ -10,7 +10,14 @@ async function serve(settings: Settings): Promise<string> {
   const address = await app.listen({ port: settings.port, host: settings.host });
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     // The database closes last: closing the server still ends the change feed's LISTEN.
-    process.once(signal, () => void app.close().then(() => db.close()).then(() => process.exit(0)));
+    process.once(
+      signal,
+      () =>
+        void app
+          .close()
+          .then(() => db.close())
+          .then(() => process.exit(0)),
+    );
   }
   return address;
 }
