@@ -1,6 +1,7 @@
 // A helper process of bench/realtime: holds many joined change-feed sockets (more than one process may
 // open), reports when all have joined, and closes them when told to stop.
 import { WebSocket } from "ws";
+import { joinMessage } from "../server/testing/feed.ts";
 
 interface Order {
   url: string;
@@ -8,28 +9,13 @@ interface Order {
   joins: { token: string; householdId: string }[];
 }
 
-const tables = ["lists", "items", "notices", "stores"];
-
 async function joinOne(order: Order, join: Order["joins"][number]): Promise<WebSocket> {
   const socket = new WebSocket(
     `${order.url.replace("http", "ws")}/db/realtime?apikey=${encodeURIComponent(order.backendKey)}`,
   );
   await new Promise<void>((resolve, reject) => {
     socket.once("open", () => {
-      socket.send(
-        JSON.stringify({
-          type: "join",
-          ref: "j",
-          channel: "liste",
-          token: join.token,
-          listeners: tables.map((table) => ({
-            event: "*",
-            schema: "public",
-            table,
-            filter: `household_id=eq.${join.householdId}`,
-          })),
-        }),
-      );
+      socket.send(JSON.stringify(joinMessage(join.token, join.householdId, "j")));
     });
     socket.on("message", (data) => {
       const message = JSON.parse(data.toString());

@@ -25,6 +25,22 @@ export interface FeedClient {
 
 const tables = ["lists", "items", "notices", "stores"];
 
+/** The join of the channel "liste" with one listener per table, all on the household. */
+export function joinMessage(token: string, householdId: string, ref = "join") {
+  return {
+    type: "join",
+    ref,
+    channel: "liste",
+    token,
+    listeners: tables.map((table) => ({
+      event: "*",
+      schema: "public",
+      table,
+      filter: `household_id=eq.${householdId}`,
+    })),
+  };
+}
+
 /**
  * Opens a socket to the server's change feed; `join` sends the join for a household right away, and
  * `onMessage` sees every message as it arrives.
@@ -75,18 +91,7 @@ export async function openFeedClient(
     close: () => socket.close(),
   };
   if (join) {
-    client.send({
-      type: "join",
-      ref: "join",
-      channel: "liste",
-      token: join.token,
-      listeners: tables.map((table) => ({
-        event: "*",
-        schema: "public",
-        table,
-        filter: `household_id=eq.${join.householdId}`,
-      })),
-    });
+    client.send(joinMessage(join.token, join.householdId));
     await client.next((message) => message.ref === "join");
   }
   return client;

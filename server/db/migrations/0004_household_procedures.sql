@@ -75,27 +75,46 @@ begin
   return household;
 end $$;
 
+/** The signed-in caller, who must not belong to a household yet. */
+create function kvoden.caller_without_household() returns text
+language plpgsql stable
+set search_path = pg_catalog
+as $$
+declare
+  caller text := kvoden.require_caller();
+begin
+  if exists (select 1 from public.household_members where email = caller) then
+    raise exception 'already in a household';
+  end if;
+  return caller;
+end $$;
+
+/** Adds a member; a second membership of one person (two creates or joins at once) is refused. */
+create function kvoden.add_member(p_household text, p_email text, p_display_name text) returns void
+language plpgsql volatile
+set search_path = pg_catalog
+as $$
+begin
+  insert into public.household_members (household_id, email, display_name)
+  values (p_household, p_email, kvoden.display_name(p_display_name));
+exception
+  when unique_violation then
+    raise exception 'already in a household';
+end $$;
+
 create function public.create_household(p_name text, p_display_name text) returns public.households
 language plpgsql security definer
 set search_path = pg_catalog
 as $$
 declare
-  caller text := kvoden.require_caller();
+  caller text := kvoden.caller_without_household();
   household public.households;
 begin
-  if exists (select 1 from public.household_members where email = caller) then
-    raise exception 'already in a household';
-  end if;
   insert into public.households (name, owner_email, invite_code)
   values (kvoden.household_name(p_name, 'Kvode'), caller, kvoden.new_invite_code())
   returning * into household;
-  insert into public.household_members (household_id, email, display_name)
-  values (household.id, caller, kvoden.display_name(p_display_name));
+  perform kvoden.add_member(household.id, caller, p_display_name);
   return household;
-exception
-  -- Two creates or joins of one account at the same time: the second meets the first's membership.
-  when unique_violation then
-    raise exception 'already in a household';
 end $$;
 
 create function public.join_household(p_code text, p_display_name text) returns public.households
@@ -103,13 +122,10 @@ language plpgsql security definer
 set search_path = pg_catalog
 as $$
 declare
-  caller text := kvoden.require_caller();
+  -- Checked before the code, so a member cannot probe which codes exist.
+  caller text := kvoden.caller_without_household();
   household public.households;
 begin
-  -- Checked before the code, so a member cannot probe which codes exist.
-  if exists (select 1 from public.household_members where email = caller) then
-    raise exception 'already in a household';
-  end if;
   -- The row lock queues concurrent joins of one household, so the count below is always current.
   select * into household from public.households where invite_code = p_code for update;
   if not found then
@@ -118,12 +134,8 @@ begin
   if (select count(*) from public.household_members where household_id = household.id) >= 6 then
     raise exception 'household full';
   end if;
-  insert into public.household_members (household_id, email, display_name)
-  values (household.id, caller, kvoden.display_name(p_display_name));
+  perform kvoden.add_member(household.id, caller, p_display_name);
   return household;
-exception
-  when unique_violation then
-    raise exception 'already in a household';
 end $$;
 
 create function public.preview_invite(p_code text) returns table (is_full boolean)
@@ -254,6 +266,8 @@ end $$;
 alter function kvoden.lock_caller_household() owner to kvoden_definer;
 alter function kvoden.depart(text) owner to kvoden_definer;
 revoke all on function kvoden.new_invite_code(), kvoden.require_caller(), kvoden.household_name(text, text),
-  kvoden.display_name(text), kvoden.lock_caller_household(), kvoden.depart(text) from public;
+  kvoden.display_name(text), kvoden.lock_caller_household(), kvoden.depart(text),
+  kvoden.caller_without_household(), kvoden.add_member(text, text, text) from public;
 grant execute on function kvoden.new_invite_code(), kvoden.require_caller(), kvoden.household_name(text, text),
-  kvoden.display_name(text), kvoden.lock_caller_household(), kvoden.depart(text) to kvoden_definer;
+  kvoden.display_name(text), kvoden.lock_caller_household(), kvoden.depart(text),
+  kvoden.caller_without_household(), kvoden.add_member(text, text, text) to kvoden_definer;
