@@ -55,7 +55,7 @@ export async function buildServer(settings: Settings, db: Database): Promise<Fas
   await app.register(realtimeRoutes(context), { prefix: "/db" });
   await app.register(pushRoutes(context), { prefix: "/api" });
   await app.register(accountRoutes(context), { prefix: "/api" });
-  await app.register(siteRoutes);
+  await app.register(siteRoutes(context));
   return app;
 }
 

@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../testing/harness.ts";
+import { settingsElement } from "./routes.ts";
 
 const distDir = fileURLToPath(new URL("../../dist/", import.meta.url));
 const publicDir = fileURLToPath(new URL("../../public/", import.meta.url));
@@ -55,6 +56,21 @@ function send(
     sent.on("error", reject);
     sent.end();
   });
+}
+
+/** What the server sends of a file: the file itself, or for the page the file with the app's settings. */
+function served(file: string): Buffer {
+  const content = readFileSync(file);
+  if (file !== `${distDir}index.html`) return content;
+  const siteOrigin = `http://localhost:${port}`;
+  const settings = settingsElement({
+    backendUrl: `${siteOrigin}/db`,
+    backendKey: server.backendKey,
+    siteOrigin,
+    appScheme: null,
+    developerEmail: null,
+  });
+  return Buffer.from(content.toString().replace("</head>", `${settings}</head>`));
 }
 
 const builtAsset = (extension: string) => {
@@ -106,7 +122,7 @@ describe("files of the site", () => {
     expect(answer.status).toBe(200);
     expect(answer.headers["cache-control"]).toBe(cacheControl);
     expect(answer.headers["content-type"]).toMatch(type);
-    expect(answer.body.equals(readFileSync(file()))).toBe(true);
+    expect(answer.body.equals(served(file()))).toBe(true);
   });
 
   it.each(files.filter(([, cacheControl]) => cacheControl === REVALIDATE).map(([path]) => path))(
@@ -238,7 +254,7 @@ describe("compression", () => {
     ] as const) {
       const answer = await send(path, accepted ? { "accept-encoding": accepted } : {});
       expect([accepted, answer.headers["content-encoding"]]).toEqual([accepted, encoding]);
-      expect(decoded(answer).equals(readFileSync(file))).toBe(true);
+      expect(decoded(answer).equals(served(file))).toBe(true);
       if (encoding) expect(answer.headers.vary).toMatch(/accept-encoding/i);
     }
   });
@@ -250,6 +266,33 @@ describe("compression", () => {
     const answer = await send(path, { "accept-encoding": "br, gzip" });
     expect(answer.status).toBe(200);
     expect(answer.headers["content-encoding"]).toBeUndefined();
+  });
+});
+
+describe("the page's settings", () => {
+  it("carry the data service and the site, in an element no setting can close", async () => {
+    const answer = await send("/liste/");
+    const json = /<script id="kvoden-settings" type="application\/json">(.*?)<\/script>/.exec(
+      answer.body.toString(),
+    );
+    expect(JSON.parse(json?.[1] ?? "null")).toEqual({
+      backendUrl: `http://localhost:${port}/db`,
+      backendKey: server.backendKey,
+      siteOrigin: `http://localhost:${port}`,
+      appScheme: null,
+      developerEmail: null,
+    });
+    const hostile = settingsElement({
+      backendUrl: "x",
+      backendKey: "</script><script>alert(1)</script>",
+      siteOrigin: "x",
+      appScheme: null,
+      developerEmail: null,
+    });
+    expect(hostile.match(/<\/script>/g)).toHaveLength(1);
+    expect(JSON.parse(hostile.replace(/^<script[^>]*>|<\/script>$/g, "")).backendKey).toBe(
+      "</script><script>alert(1)</script>",
+    );
   });
 });
 
