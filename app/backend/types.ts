@@ -1,0 +1,114 @@
+// What the app asks of the data service and of the site's endpoints: the one interface the state,
+// notify and diagnostics code is written against. `createBackend` (client.ts) is the real one, over
+// fetch and WebSocket; unit tests of state operations use stand-ins of it to inject failures.
+
+/**
+ * Why a call failed: the service's `{message, code, hint}`, or no answer ("network", "timeout"). A
+ * plain record rather than an Error, so that `errorText` shows its code and hint.
+ */
+export interface BackendError {
+  message: string;
+  code?: string;
+  hint?: string;
+}
+
+/** The tables of the household's board, which the change feed carries. */
+export type BoardTable = "lists" | "items" | "notices" | "stores";
+
+/** Every table of the data service. */
+export type TableName = BoardTable | "households" | "household_members" | "push_subscriptions" | "app_errors";
+
+/** A read: the columns to give (all when absent), equality filters, one order and a limit. */
+export interface SelectOptions {
+  columns?: readonly string[];
+  eq?: Readonly<Record<string, string | number | boolean>>;
+  order?: { column: string; ascending: boolean };
+  limit?: number;
+}
+
+/** Rows of the data service. Every call resolves with its rows or rejects with a `BackendError`. */
+export interface RowsClient {
+  select<Row = Record<string, unknown>>(table: TableName, options?: SelectOptions): Promise<Row[]>;
+  /** Inserts and gives back the stored rows, with the backend's identifiers and times filled in. */
+  insert<Row = Record<string, unknown>>(table: TableName, rows: object | readonly object[]): Promise<Row[]>;
+  /** Inserts without reading the rows back (error reports, which the caller may not read). */
+  insertOnly(table: TableName, rows: object | readonly object[]): Promise<void>;
+  /** Inserts, or updates the row that has the same value in the conflict column. */
+  upsert(table: TableName, rows: object | readonly object[], onConflict: "id" | "endpoint"): Promise<void>;
+  /** Sets `values` on the rows whose `id` is in `ids`. */
+  update(table: TableName, values: object, ids: readonly string[]): Promise<void>;
+  /** Deletes the rows whose `id` is in `ids`. */
+  deleteByIds(table: TableName, ids: readonly string[]): Promise<void>;
+  /** Deletes the rows whose columns equal the given values (at least one). */
+  deleteWhere(table: TableName, eq: Readonly<Record<string, string>>): Promise<void>;
+  /** Calls a procedure with named parameters and gives its answer. */
+  rpc<Result = unknown>(name: string, params?: Readonly<Record<string, string>>): Promise<Result>;
+}
+
+/** A signed-in session as the app sees it. */
+export interface Session {
+  email: string;
+  accessToken: string;
+  /** Seconds since the epoch. */
+  expiresAt: number;
+  /** The account's metadata as the sign-in provider gave it. */
+  user: { email: string; user_metadata: { name: string | null; full_name: string | null } };
+}
+
+/** Session events; the app acts on SIGNED_IN and SIGNED_OUT. */
+export type SessionEvent = "SIGNED_IN" | "SIGNED_OUT" | "TOKEN_REFRESHED";
+
+/** Sign-in and the session, kept on the device. */
+export interface AuthClient {
+  /** The current session, refreshed first when its access token is about to end; null when signed out. */
+  getSession(): Promise<Session | null>;
+  /**
+   * Starts the sign-in with Google by PKCE; the verifier stays on the device. With `skipBrowserRedirect`
+   * (the phone app) the provider's address is given back; otherwise the page goes there.
+   */
+  signInWithGoogle(options: { redirectTo: string; skipBrowserRedirect: boolean }): Promise<{ url: string }>;
+  /** Exchanges a returned code, with the stored verifier, for a session; SIGNED_IN follows. */
+  exchangeCode(code: string): Promise<Session>;
+  /** Ends the session at the service and on the device; SIGNED_OUT follows. */
+  signOut(): Promise<void>;
+  /** Listens to session events; the returned function stops listening. */
+  onSessionEvent(listener: (event: SessionEvent, session: Session | null) => void): () => void;
+}
+
+/** One change of a board row, as the change feed delivers it. */
+export interface FeedChange {
+  table: BoardTable;
+  type: "INSERT" | "UPDATE" | "DELETE";
+  new: Record<string, unknown> | null;
+  /** For "DELETE" at least the row's `id`. */
+  old: Record<string, unknown> | null;
+}
+
+/** The realtime change feed. */
+export interface RealtimeClient {
+  /**
+   * Opens the channel "liste" with its four table listeners for the household, re-joining by itself after
+   * a drop; the returned function removes the channel.
+   */
+  subscribe(householdId: string, onChange: (change: FeedChange) => void): () => void;
+}
+
+/** An answer of a site endpoint: its status and its body read as JSON (null when it cannot be read). */
+export interface SiteAnswer {
+  ok: boolean;
+  status: number;
+  body: unknown;
+}
+
+/** The site's endpoints (`/api/…`), at `apiBase`. Rejects with a `BackendError` only when no answer came. */
+export interface SiteClient {
+  request(method: "GET" | "POST", path: string, options?: { token?: string; body?: unknown }): Promise<SiteAnswer>;
+}
+
+/** Everything the app reaches over the network. */
+export interface Backend {
+  rows: RowsClient;
+  auth: AuthClient;
+  realtime: RealtimeClient;
+  site: SiteClient;
+}

@@ -1,0 +1,52 @@
+// The thin adapters over the web view and the phone bridge that state, notify and diagnostics use.
+// They are the only code that touches those globals, so tests give stand-ins of them.
+
+/** The settings the page carries (see the server's page settings). */
+export interface AppSettings {
+  backendUrl: string;
+  backendKey: string;
+  siteOrigin: string;
+  appScheme: string | null;
+  developerEmail: string | null;
+}
+
+/**
+ * The device's key-value storage. Never throws: a read that fails, finds nothing or finds an unreadable
+ * value gives null; a write or removal that fails is ignored.
+ */
+export interface DeviceStorage {
+  /** A JSON value stored under the key, parsed; null when absent or unreadable. */
+  readJson(key: string): unknown;
+  writeJson(key: string, value: unknown): void;
+  /** A plain-text value (the keys that are not JSON). */
+  readText(key: string): string | null;
+  writeText(key: string, text: string): void;
+  remove(key: string): void;
+}
+
+/** The page's address and history entry. */
+export interface PageAddress {
+  /** The full current address. */
+  current(): string;
+  /** Replaces the current history entry's address, keeping its history state; adds no entry. */
+  replace(address: string): void;
+  /** Leaves the page for another address (the sign-in provider). */
+  assign(address: string): void;
+}
+
+/** Page-wide events that start a refresh. */
+export interface PageEvents {
+  /** Called whenever the page becomes visible again; the returned function stops listening. */
+  onVisible(listener: () => void): () => void;
+  /** Called when the device comes back online. */
+  onOnline(listener: () => void): () => void;
+}
+
+/** The phone-app wrapper's bridge; outside the phone app `isPhoneApp` is false and the rest does nothing. */
+export interface PhoneBridge {
+  readonly isPhoneApp: boolean;
+  openInAppBrowser(address: string): Promise<void>;
+  closeInAppBrowser(): Promise<void>;
+  /** Listens for addresses the phone opens the app with (the sign-in return); resolves with the stop function. */
+  onAppUrlOpen(listener: (address: string) => void): Promise<() => void>;
+}
