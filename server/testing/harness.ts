@@ -28,6 +28,9 @@ export interface TestServer {
   settings: Settings;
   /** A signed-in caller, made directly in the database (the sign-in flow has its own tests). */
   signIn(email: string, name?: string): Promise<SignedIn>;
+  /** Stops serving (the database stays); `start` serves again on the same port. */
+  stop(): Promise<void>;
+  start(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -83,19 +86,34 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     host: "127.0.0.1",
     databaseUrl: database.url,
   };
-  const app = await buildServer(settings, database.db);
+  let app = await buildServer(settings, database.db);
   const url = await app.listen({ port: 0, host: "127.0.0.1" });
+  const port = Number(new URL(url).port);
+  let serving = true;
   const backendKey = settings.backendKey ?? (await keptSecret(database.db, "backend_key", () => "unused"));
-  return {
+  const server: TestServer = {
     url,
     db: database.db,
     app,
     backendKey,
     settings,
     signIn: (email, name) => signInDirectly(database.db, email, name, settings.tokenSecret),
-    async close() {
+    async stop() {
+      if (!serving) return;
+      serving = false;
       await app.close();
+    },
+    async start() {
+      if (serving) return;
+      app = await buildServer(settings, database.db);
+      await app.listen({ port, host: "127.0.0.1" });
+      server.app = app;
+      serving = true;
+    },
+    async close() {
+      await server.stop();
       await database.drop();
     },
   };
+  return server;
 }
