@@ -1,11 +1,12 @@
-import { defineConfig } from "vitest/config";
+import { configDefaults, defineConfig } from "vitest/config";
 
-// The server's suites run on a fresh embedded database, and again on a PostgreSQL server when
-// TEST_DATABASE_URL names one (.ci/run starts a throwaway cluster and sets it).
+// The server's suites, and the app's suites against the real server (*.integration.test.ts), run on a
+// fresh embedded database, and again on a PostgreSQL server when TEST_DATABASE_URL names one (.ci/run
+// starts a throwaway cluster and sets it).
 const integration = (name: string, databaseUrl: string) => ({
   test: {
     name,
-    include: ["server/**/*.test.ts"],
+    include: ["server/**/*.test.ts", "app/**/*.integration.test.ts"],
     environment: "node",
     env: { TEST_DATABASE_URL: databaseUrl },
     testTimeout: 30_000,
@@ -22,6 +23,7 @@ export default defineConfig({
         test: {
           name: "unit",
           include: ["core/**/*.test.ts", "app/**/*.test.{ts,tsx}"],
+          exclude: [...configDefaults.exclude, "app/**/*.integration.test.ts"],
           environment: "node",
         },
       },

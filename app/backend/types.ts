@@ -49,7 +49,7 @@ export interface RowsClient {
 export interface Session {
   email: string;
   accessToken: string;
-  /** Seconds since the epoch. */
+  /** When the access token ends: seconds since the epoch, by this device's clock. */
   expiresAt: number;
   /** The account's metadata as the sign-in provider gave it. */
   user: { email: string; user_metadata: { name: string | null; full_name: string | null } };
@@ -58,18 +58,40 @@ export interface Session {
 /** Session events; the app acts on SIGNED_IN and SIGNED_OUT. */
 export type SessionEvent = "SIGNED_IN" | "SIGNED_OUT" | "TOKEN_REFRESHED";
 
+/**
+ * What became of a sign-in return in the page's address: none there, a session made from its `code`,
+ * or a failure (a refused or unreadable code, the provider's `error`, no answer).
+ */
+export type AddressSignIn =
+  | { outcome: "none" }
+  | { outcome: "signed-in"; session: Session }
+  | { outcome: "failed"; error: BackendError };
+
 /** Sign-in and the session, kept on the device. */
 export interface AuthClient {
-  /** The current session, refreshed first when its access token is about to end; null when signed out. */
+  /**
+   * The current session, refreshed first when its access token is about to end; null when signed out.
+   * Waits for the sign-in return of the page's address first, so at start-up it sees that session.
+   */
   getSession(): Promise<Session | null>;
   /**
-   * Starts the sign-in with Google by PKCE; the verifier stays on the device. With `skipBrowserRedirect`
-   * (the phone app) the provider's address is given back; otherwise the page goes there.
+   * Takes a web sign-in return (`code`, or the provider's `error`) out of the page's address and completes
+   * it: once a page load, every later call gives the same outcome, and it never rejects. SIGNED_IN follows
+   * a success. Callers that only need the session may leave it to `getSession`.
+   */
+  completeSignInFromAddress(): Promise<AddressSignIn>;
+  /**
+   * Starts the sign-in with Google by PKCE; the verifier stays on the device. The service's refusal (a
+   * return address it does not know, the provider out of reach) rejects. With `skipBrowserRedirect` (the
+   * phone app) the provider's address is given back; otherwise the page also goes there.
    */
   signInWithGoogle(options: { redirectTo: string; skipBrowserRedirect: boolean }): Promise<{ url: string }>;
   /** Exchanges a returned code, with the stored verifier, for a session; SIGNED_IN follows. */
   exchangeCode(code: string): Promise<Session>;
-  /** Ends the session at the service and on the device; SIGNED_OUT follows. */
+  /**
+   * Ends the session at the service and on the device; SIGNED_OUT follows. Without an answer it rejects
+   * and the session stays, so that signing out can be tried again.
+   */
   signOut(): Promise<void>;
   /** Listens to session events; the returned function stops listening. */
   onSessionEvent(listener: (event: SessionEvent, session: Session | null) => void): () => void;
@@ -102,7 +124,11 @@ export interface SiteAnswer {
 
 /** The site's endpoints (`/api/…`), at `apiBase`. Rejects with a `BackendError` only when no answer came. */
 export interface SiteClient {
-  request(method: "GET" | "POST", path: string, options?: { token?: string; body?: unknown }): Promise<SiteAnswer>;
+  request(
+    method: "GET" | "POST",
+    path: string,
+    options?: { token?: string; body?: unknown },
+  ): Promise<SiteAnswer>;
 }
 
 /** Everything the app reaches over the network. */

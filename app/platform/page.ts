@@ -1,0 +1,32 @@
+import type { PageAddress, PageEvents } from "./types.ts";
+
+/** The page's address over `location` and `history`. */
+export function createPageAddress(win: Pick<Window, "location" | "history"> = window): PageAddress {
+  return {
+    current: () => win.location.href,
+    // The entry's state is handed back as it is, so navigation state survives the change of address.
+    replace: (address) => win.history.replaceState(win.history.state, "", address),
+    assign: (address) => win.location.assign(address),
+  };
+}
+
+/** The page's return to view and the device's return online. */
+export function createPageEvents(
+  doc: Pick<Document, "addEventListener" | "removeEventListener" | "visibilityState"> = document,
+  win: Pick<Window, "addEventListener" | "removeEventListener"> = window,
+): PageEvents {
+  return {
+    onVisible(listener) {
+      const handle = () => {
+        if (doc.visibilityState === "visible") listener();
+      };
+      doc.addEventListener("visibilitychange", handle);
+      return () => doc.removeEventListener("visibilitychange", handle);
+    },
+    onOnline(listener) {
+      const handle = () => listener();
+      win.addEventListener("online", handle);
+      return () => win.removeEventListener("online", handle);
+    },
+  };
+}

@@ -1,0 +1,91 @@
+// Everything the screens draw from: one record, changed only through the container's `set`.
+
+import type { Household, Item, List, Member, Notice, Store } from "../../core/records.ts";
+import type { StoreFilter } from "../../core/stores.ts";
+import type { PendingWrite } from "./writes.ts";
+
+/** Where the user stands: the gate shows a screen for each. */
+export type Access = "loading" | "signed-out" | "no-household" | "unresolved" | "granted";
+
+/** What the main host shows: all lists, one list, or the archive. */
+export type View = "lists" | "list" | "archive";
+
+/** A view with the list it shows, as kept in the history. */
+export type NavState = { view: View; listId: string | null };
+
+/** The open sheet. */
+export type Overlay =
+  | { kind: "menu" }
+  | { kind: "new-list" }
+  | { kind: "list"; listId: string }
+  | { kind: "item"; itemId: string }
+  | { kind: "stores" }
+  | { kind: "push-prompt" };
+
+/** The last change that can be undone, and the sentence its toast shows. */
+export type Undoable = { text: string; itemIds: readonly string[]; field: "checked" | "archived" };
+
+/** The outcome of the last notice delivery. */
+export type PushStatus =
+  { kind: "sending" } | { kind: "sent"; delivered: number } | { kind: "failed"; text: string };
+
+/** A member as `init` reads them: the e-mail and the name shown. */
+export type MemberEntry = Pick<Member, "email" | "display_name">;
+
+/** The household's shared rows: what the device cache holds and a full load replaces. */
+export type Board = {
+  lists: readonly List[];
+  items: readonly Item[];
+  notices: readonly Notice[];
+  stores: readonly Store[];
+};
+
+/** The whole state of the app. */
+export type AppState = Board & {
+  email: string | null;
+  members: readonly MemberEntry[];
+  household: Household | null;
+  access: Access;
+  readNotices: ReadonlySet<string>;
+  seenItems: ReadonlySet<string>;
+  outbox: readonly PendingWrite[];
+  deadWrites: readonly PendingWrite[];
+  pushStatus: PushStatus | null;
+  signInError: string | null;
+  undoable: Undoable | null;
+  storeFilter: StoreFilter;
+  view: View;
+  activeListId: string | null;
+  overlay: Overlay | null;
+  syncing: boolean;
+};
+
+/** The state of a page that has just loaded, from what the device kept. */
+export function initialState(
+  cached: Partial<Board> | null,
+  outbox: readonly PendingWrite[],
+  deadWrites: readonly PendingWrite[],
+): AppState {
+  return {
+    email: null,
+    members: [],
+    household: null,
+    access: "loading",
+    lists: cached?.lists ?? [],
+    items: cached?.items ?? [],
+    notices: cached?.notices ?? [],
+    readNotices: new Set(),
+    stores: cached?.stores ?? [],
+    seenItems: new Set(),
+    outbox,
+    deadWrites,
+    pushStatus: null,
+    signInError: null,
+    undoable: null,
+    storeFilter: [],
+    view: "lists",
+    activeListId: null,
+    overlay: null,
+    syncing: false,
+  };
+}

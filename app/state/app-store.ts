@@ -1,0 +1,89 @@
+// The one container of the page: the store and every operation the screens call, bound to the
+// outside world given at creation. Each family of operations lives in its own file; this one wires them.
+
+import type { ListKind } from "../../core/records.ts";
+import type { AppState } from "./app-state.ts";
+import { initialState } from "./app-state.ts";
+import { type AppEnv, createWriteBook, type StateContext } from "./context.ts";
+import { loadCache, loadDeadWrites, loadOutbox } from "./device.ts";
+import {
+  applyRealtimeItem,
+  applyRealtimeList,
+  applyRealtimeNotice,
+  applyRealtimeStore,
+  startLiveUpdates,
+} from "./live.ts";
+import { discardDeadWrites, flushOutbox } from "./outbox.ts";
+import {
+  apiBase,
+  clearPushStatus,
+  clearSignInError,
+  completeSignIn,
+  init,
+  isPhoneApp,
+  kindOf,
+  loadAll,
+  signIn,
+  signOut,
+  startRoot,
+} from "./session.ts";
+import { createStore, type Store } from "./store.ts";
+
+/** An event of the change feed as the screens' operations take it. */
+type ApplyEvent = (type: string, row: Record<string, unknown>) => void;
+
+/** The state and every operation on it. */
+export interface AppStore extends Store<AppState> {
+  /** True inside the phone app. */
+  readonly isPhoneApp: boolean;
+  /** Where the site's endpoints are: the site in the phone app, "" (the page's own origin) on the web. */
+  readonly apiBase: string;
+  init(): Promise<void>;
+  signIn(): Promise<void>;
+  completeSignIn(code: string): Promise<void>;
+  clearSignInError(): void;
+  signOut(): Promise<void>;
+  loadAll(): Promise<void>;
+  kindOf(listId: string | null): ListKind;
+  applyRealtimeList: ApplyEvent;
+  applyRealtimeItem: ApplyEvent;
+  applyRealtimeNotice: ApplyEvent;
+  applyRealtimeStore: ApplyEvent;
+  flushOutbox(): Promise<void>;
+  discardDeadWrites(): void;
+  clearPushStatus(): void;
+  /** The root's start-up (init, session events, the phone app's sign-in returns); gives its stop. */
+  startRoot(): () => void;
+  /** The main host's change feed and refreshes; gives its stop. */
+  startLiveUpdates(): () => void;
+}
+
+/** Makes the container from what the device kept: the cached board, the outbox and the dead writes. */
+export function createAppStore(env: AppEnv): AppStore {
+  const { storage } = env;
+  const store = createStore(initialState(loadCache(storage), loadOutbox(storage), loadDeadWrites(storage)));
+  const ctx: StateContext = { store, env, book: createWriteBook() };
+  return {
+    get: store.get,
+    set: store.set,
+    subscribe: store.subscribe,
+    isPhoneApp: isPhoneApp(env),
+    apiBase: apiBase(env),
+    init: () => init(ctx),
+    signIn: () => signIn(ctx),
+    completeSignIn: (code) => completeSignIn(ctx, code),
+    clearSignInError: () => clearSignInError(ctx),
+    signOut: () => signOut(ctx),
+    loadAll: () => loadAll(ctx),
+    kindOf: (listId) => kindOf(ctx, listId),
+    applyRealtimeList: (type, row) => applyRealtimeList(ctx, type, row),
+    applyRealtimeItem: (type, row) => applyRealtimeItem(ctx, type, row),
+    applyRealtimeNotice: (type, row) => applyRealtimeNotice(ctx, type, row),
+    applyRealtimeStore: (type, row) => applyRealtimeStore(ctx, type, row),
+    flushOutbox: () => flushOutbox(ctx),
+    discardDeadWrites: () => discardDeadWrites(ctx),
+    clearPushStatus: () => clearPushStatus(ctx),
+    startRoot: () => startRoot(ctx),
+    startLiveUpdates: () => startLiveUpdates(ctx),
+  };
+}

@@ -1,0 +1,152 @@
+import { describe, expect, it } from "vitest";
+import { item, list, notice, store } from "../../core/fixtures.ts";
+import { createAppStore } from "./app-store.ts";
+import {
+  clearCache,
+  loadCache,
+  loadDeadWrites,
+  loadOutbox,
+  loadUserSet,
+  READ_NOTICES,
+  SEEN_ITEMS,
+  saveCache,
+  saveDeadWrites,
+  saveOutbox,
+  saveUserSet,
+} from "./device.ts";
+import { memoryStorage, testEnv } from "./stand-ins.ts";
+import type { PendingWrite } from "./writes.ts";
+
+const update: PendingWrite = { kind: "update", table: "items", ids: ["a"], values: { name: "mælk" } };
+
+describe("the device cache", () => {
+  it("drops the items whose id begins with temp: and keeps everything else", () => {
+    const kept = item({ id: "a" });
+    // "temp:" only counts at the start of the id.
+    const alsoKept = item({ id: "b-temp:1" });
+    const storage = memoryStorage({
+      liste_cache: JSON.stringify({
+        lists: [list({ id: "l1" })],
+        items: [item({ id: "temp:17" }), kept, alsoKept],
+        notices: [notice({ id: "n1" })],
+        stores: [store({ id: "s1" })],
+      }),
+    });
+    expect(loadCache(storage)).toEqual({
+      lists: [list({ id: "l1" })],
+      items: [kept, alsoKept],
+      notices: [notice({ id: "n1" })],
+      stores: [store({ id: "s1" })],
+    });
+  });
+
+  it.each([
+    ["is not valid JSON", "{lists: ["],
+    ["is not an object", "42"],
+    ["is null", "null"],
+  ])("gives nothing cached when the stored value %s", (_case, text) => {
+    expect(loadCache(memoryStorage({ liste_cache: text }))).toBeNull();
+  });
+
+  it("gives only the collections the cache holds as arrays", () => {
+    const storage = memoryStorage({
+      liste_cache: JSON.stringify({ lists: [list({ id: "l1" })], items: "x" }),
+    });
+    expect(loadCache(storage)).toEqual({ lists: [list({ id: "l1" })] });
+  });
+
+  it("starts the container with empty collections from an unreadable cache, and the outbox still loads", () => {
+    const env = testEnv({
+      storage: memoryStorage({
+        liste_cache: "not json",
+        liste_outbox: JSON.stringify([update]),
+        liste_outbox_dead: JSON.stringify([update]),
+      }),
+    });
+    const state = createAppStore(env).get();
+    expect([state.lists, state.items, state.notices, state.stores]).toEqual([[], [], [], []]);
+    expect(state.outbox).toEqual([update]);
+    expect(state.deadWrites).toEqual([update]);
+    expect(state.access).toBe("loading");
+  });
+
+  it("saves one object with lists, items, notices and stores, in this order, and clears it", () => {
+    const storage = memoryStorage();
+    const board = { stores: [store({ id: "s" })], notices: [], items: [item({ id: "i" })], lists: [] };
+    saveCache(storage, board);
+    const text = storage.texts.get("liste_cache") ?? "";
+    expect(Object.keys(JSON.parse(text))).toEqual(["lists", "items", "notices", "stores"]);
+    expect(loadCache(storage)).toEqual(board);
+    clearCache(storage);
+    expect(storage.texts.has("liste_cache")).toBe(false);
+  });
+});
+
+describe("the stored outbox and dead writes", () => {
+  it.each([
+    ["missing", undefined],
+    ["not valid JSON", "[{"],
+    ["valid JSON but not an array", JSON.stringify({ kind: "update" })],
+  ])("load as empty when %s", (_case, text) => {
+    const storage = memoryStorage(text === undefined ? {} : { liste_outbox: text, liste_outbox_dead: text });
+    expect(loadOutbox(storage)).toEqual([]);
+    expect(loadDeadWrites(storage)).toEqual([]);
+  });
+
+  it("are stored whole, and an empty list removes the key instead of storing []", () => {
+    const storage = memoryStorage();
+    saveOutbox(storage, [update]);
+    saveDeadWrites(storage, [update, update]);
+    expect(loadOutbox(storage)).toEqual([update]);
+    expect(loadDeadWrites(storage)).toEqual([update, update]);
+    saveOutbox(storage, []);
+    saveDeadWrites(storage, []);
+    expect([...storage.texts.keys()]).toEqual([]);
+  });
+
+  it("skip entries that are no write at all", () => {
+    const storage = memoryStorage({ liste_outbox: JSON.stringify([null, { kind: "upsert" }, update]) });
+    expect(loadOutbox(storage)).toEqual([update]);
+  });
+});
+
+describe("the per-user sets", () => {
+  it("are stored under the base, a colon and the e-mail", () => {
+    const storage = memoryStorage();
+    saveUserSet(storage, READ_NOTICES, "anne@example.dk", new Set(["n1", "n2"]));
+    expect(storage.texts.get("liste_read_notices:anne@example.dk")).toBe('["n1","n2"]');
+    expect(loadUserSet(storage, READ_NOTICES, "anne@example.dk")).toEqual(new Set(["n1", "n2"]));
+    expect(loadUserSet(storage, READ_NOTICES, "bo@example.dk")).toEqual(new Set());
+  });
+
+  it.each([null, ""])("without an e-mail (%j) store nothing and load empty", (email) => {
+    const storage = memoryStorage({ "liste_seen_items:": '["a"]', liste_seen_items: '["a"]' });
+    saveUserSet(storage, SEEN_ITEMS, email, new Set(["b"]));
+    expect(storage.texts.size).toBe(2);
+    expect(loadUserSet(storage, SEEN_ITEMS, email)).toEqual(new Set());
+  });
+
+  it.each([
+    [SEEN_ITEMS, 1000],
+    [READ_NOTICES, 200],
+  ])(
+    "keep in storage only the last ids to join the set ($base), never cutting the set itself",
+    (kind, keep) => {
+      const storage = memoryStorage();
+      const ids = new Set(Array.from({ length: keep + 5 }, (_, index) => `id${index}`));
+      // Joining again does not move an id: a Set keeps the first joining.
+      ids.add("id0");
+      saveUserSet(storage, kind, "anne@example.dk", ids);
+      const stored = loadUserSet(storage, kind, "anne@example.dk");
+      expect(stored.size).toBe(keep);
+      expect([...stored][0]).toBe("id5");
+      expect([...stored].at(-1)).toBe(`id${keep + 4}`);
+      expect(ids.size).toBe(keep + 5);
+    },
+  );
+
+  it("load as empty from a stored value that is not an array", () => {
+    const storage = memoryStorage({ "liste_seen_items:anne@example.dk": '{"a":1}' });
+    expect(loadUserSet(storage, SEEN_ITEMS, "anne@example.dk")).toEqual(new Set());
+  });
+});

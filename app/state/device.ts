@@ -1,0 +1,137 @@
+// The device's copies: the board cache, the outbox, the dead writes and the per-user sets. Storage never
+// throws; what it gives back is checked here, at the edge, and anything unexpected counts as nothing.
+
+import type { DeviceStorage } from "../platform/types.ts";
+import type { Board } from "./app-state.ts";
+import type { PendingWrite } from "./writes.ts";
+
+const CACHE_KEY = "liste_cache";
+const OUTBOX_KEY = "liste_outbox";
+const DEAD_WRITES_KEY = "liste_outbox_dead";
+
+/** A per-user set in storage: its key's base and how many of its newest ids are kept. */
+export type UserSetKind = { base: string; keep: number };
+
+/** The items the user has seen. */
+export const SEEN_ITEMS: UserSetKind = { base: "liste_seen_items", keep: 1000 };
+
+/** The notices the user has read. */
+export const READ_NOTICES: UserSetKind = { base: "liste_read_notices", keep: 200 };
+
+const BOARD_KEYS = ["lists", "items", "notices", "stores"] as const;
+
+/** The cached collections, each only when the cache holds it; null when nothing usable is cached. */
+export function loadCache(storage: DeviceStorage): Partial<Board> | null {
+  try {
+    const cached = storage.readJson(CACHE_KEY);
+    if (typeof cached !== "object" || cached === null) return null;
+    const board: Record<string, unknown[]> = {};
+    for (const key of BOARD_KEYS) {
+      const rows = (cached as Record<string, unknown>)[key];
+      if (Array.isArray(rows)) board[key] = rows.filter(hasId);
+    }
+    // Ids beginning "temp:" were never the backend's; such items are left over from an old build.
+    if (board.items)
+      board.items = board.items.filter((row) => !(row as { id: string }).id.startsWith("temp:"));
+    return board as Partial<Board>;
+  } catch {
+    return null;
+  }
+}
+
+/** Keeps the board's four collections, whole, in one stored object. */
+export function saveCache(storage: DeviceStorage, board: Board): void {
+  storage.writeJson(CACHE_KEY, {
+    lists: board.lists,
+    items: board.items,
+    notices: board.notices,
+    stores: board.stores,
+  });
+}
+
+/** Forgets the cached board. */
+export function clearCache(storage: DeviceStorage): void {
+  storage.remove(CACHE_KEY);
+}
+
+/** The stored outbox, oldest first; empty when missing or unreadable. */
+export function loadOutbox(storage: DeviceStorage): PendingWrite[] {
+  return loadWrites(storage, OUTBOX_KEY);
+}
+
+/** Stores the outbox, or removes the key when it is empty. */
+export function saveOutbox(storage: DeviceStorage, writes: readonly PendingWrite[]): void {
+  saveWrites(storage, OUTBOX_KEY, writes);
+}
+
+/** The stored dead writes, oldest first; empty when missing or unreadable. */
+export function loadDeadWrites(storage: DeviceStorage): PendingWrite[] {
+  return loadWrites(storage, DEAD_WRITES_KEY);
+}
+
+/** Stores the dead writes, or removes the key when there are none. */
+export function saveDeadWrites(storage: DeviceStorage, writes: readonly PendingWrite[]): void {
+  saveWrites(storage, DEAD_WRITES_KEY, writes);
+}
+
+/** A user's stored set; empty without an e-mail, when nothing is stored, or on any failure. */
+export function loadUserSet(storage: DeviceStorage, kind: UserSetKind, email: string | null): Set<string> {
+  if (!email) return new Set();
+  try {
+    const stored = storage.readJson(`${kind.base}:${email}`);
+    if (!Array.isArray(stored)) return new Set();
+    return new Set(stored.filter((id): id is string => typeof id === "string"));
+  } catch {
+    return new Set();
+  }
+}
+
+/** Stores the ids that joined the set last, in joining order; nothing without an e-mail. */
+export function saveUserSet(
+  storage: DeviceStorage,
+  kind: UserSetKind,
+  email: string | null,
+  ids: ReadonlySet<string>,
+): void {
+  if (!email) return;
+  // A Set iterates in the order its members joined, so the newest are at the end.
+  storage.writeJson(`${kind.base}:${email}`, [...ids].slice(-kind.keep));
+}
+
+/** Removes the sets stored under the bare bases, without an e-mail, which nothing reads. */
+export function removeBareUserSets(storage: DeviceStorage): void {
+  storage.remove(SEEN_ITEMS.base);
+  storage.remove(READ_NOTICES.base);
+}
+
+function loadWrites(storage: DeviceStorage, key: string): PendingWrite[] {
+  try {
+    const stored = storage.readJson(key);
+    return Array.isArray(stored) ? stored.filter(isPendingWrite) : [];
+  } catch {
+    return [];
+  }
+}
+
+function saveWrites(storage: DeviceStorage, key: string, writes: readonly PendingWrite[]): void {
+  if (writes.length === 0) storage.remove(key);
+  else storage.writeJson(key, writes);
+}
+
+function hasId(row: unknown): boolean {
+  return typeof row === "object" && row !== null && typeof (row as { id?: unknown }).id === "string";
+}
+
+const WRITE_TABLES: readonly unknown[] = ["lists", "items", "notices", "stores"];
+
+function isPendingWrite(value: unknown): value is PendingWrite {
+  if (typeof value !== "object" || value === null) return false;
+  const write = value as Record<string, unknown>;
+  if (!WRITE_TABLES.includes(write.table)) return false;
+  if (!Array.isArray(write.ids) || !write.ids.every((id) => typeof id === "string")) return false;
+  if (write.attempts !== undefined && typeof write.attempts !== "number") return false;
+  const isRecord = (field: unknown) => typeof field === "object" && field !== null;
+  if (write.kind === "insert") return isRecord(write.row);
+  if (write.kind === "update") return isRecord(write.values);
+  return write.kind === "delete";
+}

@@ -1,0 +1,235 @@
+import { describe, expect, it } from "vitest";
+import { item, list, notice, store } from "../../core/fixtures.ts";
+import type { FeedChange } from "../backend/types.ts";
+import type { AppState } from "./app-state.ts";
+import {
+  applyFeedChange,
+  applyRealtimeItem,
+  applyRealtimeList,
+  applyRealtimeNotice,
+  applyRealtimeStore,
+  REFRESH_INTERVAL_MS,
+  startLiveUpdates,
+} from "./live.ts";
+import { testContext, testEnv } from "./stand-ins.ts";
+import type { PendingWrite } from "./writes.ts";
+
+const a = item({ id: "a", name: "mælk" });
+const b = item({ id: "b", name: "brød" });
+const c = item({ id: "c", name: "æg" });
+
+/** Lets every answer of the stand-ins, which come without timers, arrive. */
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+describe("applying a change of the feed", () => {
+  it("puts an inserted row the device holds in its place, whole, keeping the others as they were", () => {
+    const ctx = testContext(testEnv(), { items: [a, b, c] });
+    const back = { ...b, name: "rugbrød", store: null, created_at: "2026-08-04T10:00:01.000Z" };
+    applyRealtimeItem(ctx, "INSERT", back);
+    const items = ctx.store.get().items;
+    expect(items).toEqual([a, back, c]);
+    expect(items[0]).toBe(a);
+    expect(items[2]).toBe(c);
+  });
+
+  it("replaces the device's row whole: fields the event lacks are gone", () => {
+    const ctx = testContext(testEnv(), { items: [a] });
+    applyRealtimeItem(ctx, "UPDATE", { id: "a", name: "havremælk" });
+    expect(ctx.store.get().items).toEqual([{ id: "a", name: "havremælk" }]);
+  });
+
+  it.each([
+    ["lists", applyRealtimeList, list({ id: "x" })],
+    ["items", applyRealtimeItem, item({ id: "x" })],
+    ["notices", applyRealtimeNotice, notice({ id: "x" })],
+    ["stores", applyRealtimeStore, store({ id: "x" })],
+  ] as const)("appends an update of a row of %s that the device does not hold", (table, apply, row) => {
+    const held = {
+      lists: [list({ id: "l" })],
+      items: [a],
+      notices: [notice({ id: "n" })],
+      stores: [store({ id: "s" })],
+    };
+    const ctx = testContext(testEnv(), held);
+    apply(ctx, "UPDATE", row);
+    expect(ctx.store.get()[table]).toEqual([...held[table], row]);
+  });
+
+  it("removes a deleted row by the id of the old row", () => {
+    const ctx = testContext(testEnv(), { items: [a, b, c] });
+    applyRealtimeItem(ctx, "DELETE", { id: "b" });
+    expect(ctx.store.get().items).toEqual([a, c]);
+  });
+
+  it("changes no collection on a delete of a row the device does not hold, and saves the cache all the same", () => {
+    const ctx = testContext(testEnv(), { items: [a, b] });
+    const before = ctx.store.get();
+    applyRealtimeItem(ctx, "DELETE", { id: "x" });
+    const after = ctx.store.get();
+    for (const table of ["lists", "items", "notices", "stores"] as const)
+      expect(after[table]).toBe(before[table]);
+    expect(JSON.parse(ctx.env.storage.texts.get("liste_cache") ?? "").items).toEqual([a, b]);
+  });
+
+  it("gives each table's change to its collection, with the old row for a delete", () => {
+    const ctx = testContext(testEnv(), { lists: [list({ id: "l" })], items: [a] });
+    const changes: FeedChange[] = [
+      { table: "items", type: "DELETE", new: null, old: { id: "a" } },
+      { table: "notices", type: "INSERT", new: notice({ id: "n" }), old: null },
+      { table: "lists", type: "UPDATE", new: list({ id: "l", name: "Fest" }), old: { id: "l" } },
+    ];
+    for (const change of changes) applyFeedChange(ctx, change);
+    expect(ctx.store.get()).toMatchObject({
+      items: [],
+      notices: [notice({ id: "n" })],
+      lists: [list({ id: "l", name: "Fest" })],
+    });
+  });
+
+  it("ignores a row without an id", () => {
+    const ctx = testContext(testEnv(), { items: [a] });
+    applyRealtimeItem(ctx, "UPDATE", { name: "uden id" });
+    expect(ctx.store.get().items).toEqual([a]);
+  });
+});
+
+const household = { id: "h1", name: "Hjemme", owner_email: "anne@example.dk", invite_code: "kode" };
+const granted: Partial<AppState> = { access: "granted", email: "anne@example.dk", household };
+
+function live(fields: Partial<AppState> = granted) {
+  const ctx = testContext(testEnv(), fields);
+  ctx.env.backend.tables.set("lists", [list({ id: "fra-backend" })]);
+  const stop = startLiveUpdates(ctx);
+  const { backend, events, clock } = ctx.env;
+  const refreshes = () =>
+    backend.calls.filter((call) => call.op === "select" && call.table === "lists").length;
+  const open = () => backend.channels.filter((channel) => channel.open).map((channel) => channel.householdId);
+  return { ctx, stop, backend, events, clock, refreshes, open };
+}
+
+describe("the change feed's channel", () => {
+  it("is opened for the household while access is granted, and applies what it delivers", () => {
+    const { ctx, backend, open } = live();
+    expect(open()).toEqual(["h1"]);
+    backend.emitChange({ table: "items", type: "INSERT", new: a, old: null });
+    expect(ctx.store.get().items).toEqual([a]);
+  });
+
+  it("is not opened without access, and opens when access is granted", () => {
+    const { ctx, open } = live({ access: "loading" });
+    expect(open()).toEqual([]);
+    ctx.store.set(granted);
+    expect(open()).toEqual(["h1"]);
+  });
+
+  it("stays when the household keeps its id, and is opened anew when the id changes", () => {
+    const { ctx, backend, open } = live();
+    ctx.store.set({ household: { ...household, invite_code: "ny", name: "Sommerhus" } });
+    ctx.store.set({ pushStatus: { kind: "sending" } });
+    expect(backend.channels).toHaveLength(1);
+    ctx.store.set({ household: { ...household, id: "h2" } });
+    expect(open()).toEqual(["h2"]);
+    expect(backend.channels).toHaveLength(2);
+  });
+
+  it("is closed when access leaves granted, and what it delivers afterwards is not applied", () => {
+    const { ctx, backend, open } = live();
+    const [channel] = backend.channels;
+    ctx.store.set({ access: "no-household", household: null });
+    expect(open()).toEqual([]);
+    channel?.onChange({ table: "items", type: "INSERT", new: a, old: null });
+    expect(ctx.store.get().items).toEqual([]);
+    ctx.store.set(granted);
+    expect(open()).toEqual(["h1"]);
+  });
+
+  it("is closed by the stop, and no longer follows the state", () => {
+    const { ctx, stop, open } = live();
+    stop();
+    expect(open()).toEqual([]);
+    ctx.store.set({ household: { ...household, id: "h2" } });
+    expect(open()).toEqual([]);
+  });
+});
+
+describe("refreshing", () => {
+  it("on the first return to the app, then only once 30 s have passed since the last completed", async () => {
+    const { ctx, events, clock, refreshes } = live();
+    events.visible();
+    await settle();
+    expect(refreshes()).toBe(1);
+    expect(ctx.store.get().lists).toEqual([list({ id: "fra-backend" })]);
+    clock.now += 10_000;
+    events.visible();
+    await settle();
+    expect(refreshes()).toBe(1);
+    clock.now += REFRESH_INTERVAL_MS - 10_000;
+    events.visible();
+    await settle();
+    expect(refreshes()).toBe(2);
+  });
+
+  it("replays the outbox before loading", async () => {
+    const write: PendingWrite = {
+      kind: "insert",
+      table: "lists",
+      ids: ["ny"],
+      row: { id: "ny", position: 5 },
+    };
+    const { ctx, events, backend } = live({ ...granted, outbox: [write] });
+    events.online();
+    await settle();
+    const ops = backend.calls.map((call) => call.op);
+    // The replay reloads because it sent something, and the refresh loads once more.
+    expect(ops).toEqual(["upsert", ...Array(8).fill("select")]);
+    expect(ctx.store.get().outbox).toEqual([]);
+    expect(ctx.store.get().lists.map((row) => row.id)).toEqual(["fra-backend", "ny"]);
+  });
+
+  it("on coming back online at once, however recent the last refresh", async () => {
+    const { events, refreshes } = live();
+    events.online();
+    await settle();
+    events.online();
+    await settle();
+    expect(refreshes()).toBe(2);
+  });
+
+  it("that fails notes no time, so the next return refreshes, and its failure is reported", async () => {
+    const { events, backend, clock, refreshes, ctx } = live();
+    backend.fail = (call) => (call.op === "select" ? { message: "offline" } : null);
+    events.visible();
+    await settle();
+    expect(ctx.env.reports).toEqual([{ failure: { message: "offline" }, source: "promise" }]);
+    backend.fail = () => null;
+    clock.now += 1_000;
+    events.visible();
+    await settle();
+    expect(refreshes()).toBe(2);
+  });
+
+  it("does nothing while access is not granted, and starts without a last refresh when it comes back", async () => {
+    const { ctx, events, clock, refreshes } = live();
+    events.visible();
+    await settle();
+    ctx.store.set({ access: "unresolved", household: null });
+    events.visible();
+    events.online();
+    await settle();
+    expect(refreshes()).toBe(1);
+    ctx.store.set(granted);
+    clock.now += 1_000;
+    events.visible();
+    await settle();
+    expect(refreshes()).toBe(2);
+  });
+
+  it("stops listening when stopped", async () => {
+    const { stop, events, refreshes } = live();
+    stop();
+    events.visible();
+    events.online();
+    await settle();
+    expect(refreshes()).toBe(0);
+  });
+});

@@ -1,0 +1,127 @@
+// Other members' changes: applied live from the household's change feed, and made up for by a refresh
+// when the user comes back to the app or the device comes back online.
+
+import { removeById, upsertById } from "../../core/collections.ts";
+import type { Row } from "../../core/records.ts";
+import type { BoardTable, FeedChange } from "../backend/types.ts";
+import type { AppState } from "./app-state.ts";
+import type { StateContext } from "./context.ts";
+import { flushOutbox } from "./outbox.ts";
+import { loadAll } from "./session.ts";
+import { applyLocal } from "./writes.ts";
+
+/** A return to the app refreshes only when the last refresh completed at least this long ago. */
+export const REFRESH_INTERVAL_MS = 30_000;
+
+/** An event's row: the type "DELETE" removes the row with its id, any other puts it in whole. */
+export type RealtimeApply = (ctx: StateContext, type: string, row: Record<string, unknown>) => void;
+
+function applyTo(table: BoardTable): RealtimeApply {
+  return (ctx, type, row) => {
+    if (typeof row.id !== "string") return;
+    const id = row.id;
+    applyLocal(ctx, (state) => {
+      const rows: readonly Row[] = state[table];
+      // A delete of a row the device does not hold leaves the collection as it was, record and all.
+      const held = rows.some((existing) => existing.id === id);
+      const next = type !== "DELETE" ? upsertById(rows, row as Row) : held ? removeById(rows, id) : rows;
+      return { [table]: next } as Partial<AppState>;
+    });
+  };
+}
+
+/** Applies a change of a list. */
+export const applyRealtimeList: RealtimeApply = applyTo("lists");
+/** Applies a change of an item. */
+export const applyRealtimeItem: RealtimeApply = applyTo("items");
+/** Applies a change of a notice; a new one stands at the end. */
+export const applyRealtimeNotice: RealtimeApply = applyTo("notices");
+/** Applies a change of a store. */
+export const applyRealtimeStore: RealtimeApply = applyTo("stores");
+
+const appliers: Record<BoardTable, RealtimeApply> = {
+  lists: applyRealtimeList,
+  items: applyRealtimeItem,
+  notices: applyRealtimeNotice,
+  stores: applyRealtimeStore,
+};
+
+/** Hands one event of the feed to the operation of its table. */
+export function applyFeedChange(ctx: StateContext, change: FeedChange): void {
+  const row = change.type === "DELETE" ? change.old : change.new;
+  if (row !== null) appliers[change.table](ctx, change.type, row);
+}
+
+/** Replays the outbox, then loads the board; resolves with the time it completed. */
+export async function refreshBoard(ctx: StateContext): Promise<number> {
+  await flushOutbox(ctx);
+  await loadAll(ctx);
+  return ctx.env.now();
+}
+
+/**
+ * While access is "granted": the household's change feed, and a refresh on a return to the app and on
+ * reconnecting. Follows the state until the returned function stops it.
+ */
+export function startLiveUpdates(ctx: StateContext): () => void {
+  const { store, env } = ctx;
+  let household: string | null = null;
+  let closeChannel: (() => void) | null = null;
+  // The time of the last completed refresh, and which stretch of "granted" it belongs to: a refresh
+  // that ends after access left "granted" does not count for the next.
+  let lastRefresh: number | null = null;
+  let stretch = 0;
+
+  const close = () => {
+    closeChannel?.();
+    closeChannel = null;
+  };
+  const follow = (state: AppState) => {
+    const next = state.access === "granted" ? (state.household?.id ?? null) : null;
+    // A renamed household or a renewed invite keeps its id, and its channel.
+    if (next === household) return;
+    close();
+    household = next;
+    stretch += 1;
+    lastRefresh = null;
+    if (next === null) return;
+    let open = true;
+    const stop = env.backend.realtime.subscribe(next, (change) => {
+      if (open) applyFeedChange(ctx, change);
+    });
+    closeChannel = () => {
+      open = false;
+      stop();
+    };
+  };
+  const refresh = () => {
+    const started = stretch;
+    refreshBoard(ctx).then(
+      (time) => {
+        if (started === stretch) lastRefresh = time;
+      },
+      // What the page-wide handler would do with it; the 30 s still count from the last completed one.
+      (failure) => {
+        env.report(failure, "promise");
+      },
+    );
+  };
+
+  follow(store.get());
+  const stopFollowing = store.subscribe(follow);
+  const stopVisible = env.events.onVisible(() => {
+    if (household === null) return;
+    if (lastRefresh === null || env.now() - lastRefresh >= REFRESH_INTERVAL_MS) refresh();
+  });
+  const stopOnline = env.events.onOnline(() => {
+    if (household !== null) refresh();
+  });
+  return () => {
+    stopFollowing();
+    stopVisible();
+    stopOnline();
+    close();
+    household = null;
+    stretch += 1;
+  };
+}

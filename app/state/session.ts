@@ -1,0 +1,256 @@
+// Who is signed in and to which household, and the full load of the household's board.
+
+import type { Household, Item, List, ListKind, Notice, Store } from "../../core/records.ts";
+import type { Board, MemberEntry } from "./app-state.ts";
+import type { AppEnv, StateContext } from "./context.ts";
+import { clearCache, loadUserSet, READ_NOTICES, removeBareUserSets, SEEN_ITEMS } from "./device.ts";
+import { applyLocal, resetBoardData } from "./writes.ts";
+
+/** The sentence the sign-in screen shows after a sign-in return that failed. */
+export const SIGN_IN_FAILED = "Login blev ikke fuldført. Prøv igen.";
+
+const UNRESOLVED_REPORT = "Medlemskab uden husstand — opslaget fejlede";
+
+/** Whether the page runs inside the phone app. */
+export function isPhoneApp(env: AppEnv): boolean {
+  return env.phone.isPhoneApp;
+}
+
+/** Where the site's endpoints are: the site itself in the phone app, the page's own origin on the web. */
+export function apiBase(env: AppEnv): string {
+  return isPhoneApp(env) ? env.settings.siteOrigin : "";
+}
+
+/**
+ * Finds the session, the household and its members, then loads the board. Never fails: whatever
+ * fails that is not decided below ends in "signed-out".
+ */
+export async function init(ctx: StateContext): Promise<void> {
+  const { store, env } = ctx;
+  const rows = env.backend.rows;
+  try {
+    // 1–2. No session: signed out, with the board, the sets and the outbox left as they are.
+    const session = await env.backend.auth.getSession();
+    const email = session?.email || null;
+    if (email === null) {
+      store.set({ access: "signed-out", email: null, members: [], household: null });
+      return;
+    }
+    const unresolved = { access: "unresolved", email, members: [], household: null } as const;
+    // 3. The membership. A read that fails says nothing about the membership, so it must not reset the
+    // board as "no household" would: it leads to the retry screen, with board, cache and dead writes kept.
+    let membership: { household_id: string }[];
+    try {
+      membership = await rows.select("household_members", {
+        columns: ["household_id"],
+        eq: { email },
+        limit: 1,
+      });
+    } catch {
+      store.set(unresolved);
+      return;
+    }
+    // 4. No membership: the board of any earlier household goes.
+    const householdId = membership[0]?.household_id;
+    if (householdId === undefined) {
+      store.set({ access: "no-household", email, members: [], household: null, ...resetBoardData(ctx) });
+      return;
+    }
+    // 5. The household and its members, at the same time; a failed household read counts as none.
+    const [households, members] = await Promise.allSettled([
+      rows.select<Household>("households", { eq: { id: householdId } }),
+      rows.select<MemberEntry>("household_members", {
+        columns: ["email", "display_name"],
+        eq: { household_id: householdId },
+      }),
+    ]);
+    const household =
+      households.status === "fulfilled" && households.value.length === 1 ? households.value[0] : undefined;
+    // 6. A membership whose household cannot be read.
+    if (household === undefined) {
+      store.set(unresolved);
+      env.report(UNRESOLVED_REPORT, "store");
+      return;
+    }
+    // 7–8.
+    removeBareUserSets(env.storage);
+    store.set({
+      access: "granted",
+      email,
+      household,
+      members: members.status === "fulfilled" ? members.value : [],
+      seenItems: loadUserSet(env.storage, SEEN_ITEMS, email),
+      readNotices: loadUserSet(env.storage, READ_NOTICES, email),
+    });
+    // 9. The session and the household are known: a read of the board that fails keeps the cached board
+    // on screen, to be loaded again by the next refresh, rather than sending the user to sign in.
+    await loadAll(ctx).catch(() => {});
+  } catch {
+    store.set({ access: "signed-out", email: null, members: [], household: null });
+  }
+}
+
+/**
+ * Replaces the board with the backend's rows, unless a load runs already. Each read that succeeded
+ * replaces its collection; a read that failed keeps its collection as it was, on screen and in the
+ * cache, so that a failure never empties the board. Each collection is read whole, so it stays
+ * consistent in itself, and the screens take rows that point at a missing list or item in their stride.
+ * The first failure goes on to the caller once `syncing` is cleared.
+ */
+export async function loadAll(ctx: StateContext): Promise<void> {
+  const { store, env } = ctx;
+  if (store.get().syncing) return;
+  store.set({ syncing: true });
+  const rows = env.backend.rows;
+  const byPosition = { column: "position", ascending: true };
+  // Failed and empty are told apart by rejection: the client resolves an empty read with [].
+  const [lists, items, notices, stores] = await Promise.allSettled([
+    rows.select<List>("lists", { order: byPosition }),
+    rows.select<Item>("items", { order: byPosition }),
+    rows.select<Notice>("notices", { order: { column: "created_at", ascending: false }, limit: 100 }),
+    rows.select<Store>("stores"),
+  ]);
+  let failure: { reason: unknown } | null = null;
+  try {
+    const change: Partial<Board> = {};
+    if (lists.status === "fulfilled") change.lists = lists.value;
+    if (items.status === "fulfilled") change.items = items.value;
+    if (notices.status === "fulfilled") change.notices = notices.value;
+    if (stores.status === "fulfilled") change.stores = stores.value;
+    if (Object.keys(change).length > 0) applyLocal(ctx, change);
+    const rejected = [lists, items, notices, stores].find((read) => read.status === "rejected");
+    if (rejected?.status === "rejected") failure = { reason: rejected.reason };
+  } finally {
+    store.set({ syncing: false });
+  }
+  if (failure !== null) throw failure.reason;
+}
+
+/** Starts the sign-in with Google; in the phone app its page opens in the in-app browser. */
+export async function signIn(ctx: StateContext): Promise<void> {
+  const { env } = ctx;
+  const inApp = isPhoneApp(env);
+  if (inApp && !env.settings.appScheme) throw new Error("Appens login-adresse mangler i indstillingerne");
+  const redirectTo = inApp
+    ? `${env.settings.appScheme}://callback`
+    : `${new URL(env.address.current()).origin}/liste/`;
+  // On the web the client itself leaves the page for the provider.
+  const { url } = await env.backend.auth.signInWithGoogle({ redirectTo, skipBrowserRedirect: inApp });
+  if (inApp && url) await env.phone.openInAppBrowser(url);
+}
+
+/** Completes a sign-in return of the phone app; never fails, a refusal shows as `signInError`. */
+export async function completeSignIn(ctx: StateContext, code: string): Promise<void> {
+  const { store, env } = ctx;
+  store.set({ signInError: null });
+  try {
+    let exchanged = true;
+    try {
+      await env.backend.auth.exchangeCode(code);
+    } catch {
+      exchanged = false;
+      store.set({ signInError: SIGN_IN_FAILED });
+    }
+    if (exchanged) await init(ctx);
+  } finally {
+    await env.phone.closeInAppBrowser().catch(() => {});
+  }
+}
+
+/** Forgets the sign-in failure. */
+export function clearSignInError(ctx: StateContext): void {
+  ctx.store.set({ signInError: null });
+}
+
+/** Forgets the outcome of the last notice delivery. */
+export function clearPushStatus(ctx: StateContext): void {
+  ctx.store.set({ pushStatus: null });
+}
+
+/**
+ * Signs out at the backend, then forgets the board and the user; fails, changing nothing, when the
+ * backend's sign-out fails. The outbox, the dead writes and the stored sets stay.
+ */
+export async function signOut(ctx: StateContext): Promise<void> {
+  await ctx.env.backend.auth.signOut();
+  clearCache(ctx.env.storage);
+  ctx.store.set({
+    access: "signed-out",
+    email: null,
+    members: [],
+    household: null,
+    lists: [],
+    items: [],
+    notices: [],
+    stores: [],
+    seenItems: new Set(),
+    readNotices: new Set(),
+    storeFilter: [],
+    view: "lists",
+    activeListId: null,
+  });
+}
+
+/** The kind of a list; "generelt" for none and for a list the board does not hold. */
+export function kindOf(ctx: StateContext, listId: string | null): ListKind {
+  if (listId === null) return "generelt";
+  return ctx.store.get().lists.find((list) => list.id === listId)?.kind ?? "generelt";
+}
+
+/** The `code` of a sign-in return address of the phone app; null for any other address. */
+export function signInCode(address: string, appScheme: string | null): string | null {
+  if (!appScheme || !address.startsWith(`${appScheme}://`)) return null;
+  try {
+    return new URL(address).searchParams.get("code") || null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The root's start-up: `init`, again after every sign-in and sign-out, and the phone app's sign-in
+ * returns. The returned function stops all of it.
+ */
+export function startRoot(ctx: StateContext): () => void {
+  const { store, env } = ctx;
+  const later = env.setTimeout ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
+  let stopped = false;
+  let stopUrls: (() => void) | null = null;
+
+  void init(ctx);
+  // A web sign-in return that failed is told on the sign-in screen; a success needs nothing here,
+  // as `getSession` waits for it.
+  env.backend.auth.completeSignInFromAddress().then(
+    (outcome) => {
+      if (!stopped && outcome.outcome === "failed") store.set({ signInError: SIGN_IN_FAILED });
+    },
+    () => {},
+  );
+  const stopSession = env.backend.auth.onSessionEvent((event) => {
+    if (event !== "SIGNED_IN" && event !== "SIGNED_OUT") return;
+    // After the event's own handling has finished.
+    later(() => {
+      if (!stopped) void init(ctx);
+    }, 0);
+  });
+  if (isPhoneApp(env)) {
+    env.phone
+      .onAppUrlOpen((address) => {
+        const code = signInCode(address, env.settings.appScheme);
+        if (!stopped && code !== null) void completeSignIn(ctx, code);
+      })
+      .then(
+        (stop) => {
+          // The root went away while the bridge's module loaded.
+          if (stopped) stop();
+          else stopUrls = stop;
+        },
+        () => {},
+      );
+  }
+  return () => {
+    stopped = true;
+    stopSession();
+    stopUrls?.();
+  };
+}
