@@ -75,6 +75,20 @@ begin
   return household;
 end $$;
 
+/** The caller's household, locked, when the caller owns it; refused otherwise, naming what only the owner may do. */
+create function kvoden.lock_owned_household(p_action text) returns public.households
+language plpgsql volatile
+set search_path = pg_catalog
+as $$
+declare
+  household public.households := kvoden.lock_caller_household();
+begin
+  if household.owner_email <> kvoden.caller_email() then
+    raise exception 'only the owner can %', p_action using errcode = '42501';
+  end if;
+  return household;
+end $$;
+
 /** The signed-in caller, who must not belong to a household yet. */
 create function kvoden.caller_without_household() returns text
 language plpgsql stable
@@ -155,12 +169,9 @@ language plpgsql security definer
 set search_path = pg_catalog
 as $$
 declare
-  household public.households := kvoden.lock_caller_household();
+  household public.households := kvoden.lock_owned_household('renew the invite');
   code text := kvoden.new_invite_code();
 begin
-  if household.owner_email <> kvoden.caller_email() then
-    raise exception 'only the owner can renew the invite' using errcode = '42501';
-  end if;
   update public.households set invite_code = code where id = household.id;
   return code;
 end $$;
@@ -170,11 +181,8 @@ language plpgsql security definer
 set search_path = pg_catalog
 as $$
 declare
-  household public.households := kvoden.lock_caller_household();
+  household public.households := kvoden.lock_owned_household('remove members');
 begin
-  if household.owner_email <> kvoden.caller_email() then
-    raise exception 'only the owner can remove members' using errcode = '42501';
-  end if;
   if p_email = household.owner_email then
     raise exception 'the owner cannot be removed; leave the household instead';
   end if;
@@ -229,11 +237,8 @@ language plpgsql security definer
 set search_path = pg_catalog
 as $$
 declare
-  household public.households := kvoden.lock_caller_household();
+  household public.households := kvoden.lock_owned_household('delete the household');
 begin
-  if household.owner_email <> kvoden.caller_email() then
-    raise exception 'only the owner can delete the household' using errcode = '42501';
-  end if;
   delete from public.households where id = household.id;
 end $$;
 
@@ -264,10 +269,11 @@ end $$;
 
 -- Helpers called from the procedures run with the procedures' rights.
 alter function kvoden.lock_caller_household() owner to kvoden_definer;
+alter function kvoden.lock_owned_household(text) owner to kvoden_definer;
 alter function kvoden.depart(text) owner to kvoden_definer;
 revoke all on function kvoden.new_invite_code(), kvoden.require_caller(), kvoden.household_name(text, text),
-  kvoden.display_name(text), kvoden.lock_caller_household(), kvoden.depart(text),
-  kvoden.caller_without_household(), kvoden.add_member(text, text, text) from public;
+  kvoden.display_name(text), kvoden.lock_caller_household(), kvoden.lock_owned_household(text),
+  kvoden.depart(text), kvoden.caller_without_household(), kvoden.add_member(text, text, text) from public;
 grant execute on function kvoden.new_invite_code(), kvoden.require_caller(), kvoden.household_name(text, text),
-  kvoden.display_name(text), kvoden.lock_caller_household(), kvoden.depart(text),
-  kvoden.caller_without_household(), kvoden.add_member(text, text, text) to kvoden_definer;
+  kvoden.display_name(text), kvoden.lock_caller_household(), kvoden.lock_owned_household(text),
+  kvoden.depart(text), kvoden.caller_without_household(), kvoden.add_member(text, text, text) to kvoden_definer;
