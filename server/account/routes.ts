@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context.ts";
 import { asCaller } from "../db/caller.ts";
-import { errorReply } from "../http/errors.ts";
+import { withSentence } from "../http/site-errors.ts";
 
 /** Attempts allowed per session (or, without a valid token, per address) and minute: a few are plenty. */
 const ATTEMPTS_PER_MINUTE = 10;
@@ -17,11 +17,7 @@ function sentenceOf(status: number): string {
 export function accountRoutes(context: ServerContext): FastifyPluginAsync {
   return async (app) => {
     // The app shows `error` as it is; `message` and `code` follow the server's usual error contract.
-    app.setErrorHandler((error, request, reply) => {
-      const { status, body, internal } = errorReply(error);
-      if (internal) request.log.error({ err: error }, "account deletion failed");
-      return reply.status(status).send({ error: sentenceOf(status), ...body });
-    });
+    app.setErrorHandler(withSentence(sentenceOf, "account deletion failed"));
     // The request has no body; one sent along anyway, of any type, is read up to a small limit and ignored.
     app.removeAllContentTypeParsers();
     app.addContentTypeParser("*", { parseAs: "buffer", bodyLimit: 1024 }, (_request, _body, done) =>

@@ -1,6 +1,6 @@
-import type { FastifyError, FastifyPluginAsync, FastifyRequest } from "fastify";
+import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context.ts";
-import { errorReply } from "../http/errors.ts";
+import { withSentence } from "../http/site-errors.ts";
 import { createDelivery } from "./delivery.ts";
 import { createFcmSender, type FcmSender, readServiceAccount, serviceAccountTokens } from "./fcm.ts";
 import { vapidKeys, vapidSubject } from "./vapid.ts";
@@ -76,11 +76,9 @@ export function pushRoutes(context: ServerContext): FastifyPluginAsync {
       onError: (error, what) => app.log.error({ err: error }, what),
     });
 
-    app.setErrorHandler(function notifyFailed(error: FastifyError, request, reply) {
-      const { status, body, internal } = errorReply(error);
-      if (internal) request.log.error({ err: error }, "notify failed");
-      return reply.status(status).send({ error: failureTexts[body.code] ?? FAILED_TEXT, ...body });
-    });
+    app.setErrorHandler(
+      withSentence((_status, body) => failureTexts[body.code] ?? FAILED_TEXT, "notify failed"),
+    );
 
     app.get("/notify", function servePushKey(_request, reply) {
       return reply.header("cache-control", "no-cache").send({ publicKey: keys.publicKey });
