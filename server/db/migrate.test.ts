@@ -36,4 +36,55 @@ describe("migrations", () => {
     for (const row of rows)
       expect([row.relname, row.relrowsecurity, row.relforcerowsecurity]).toEqual([row.relname, true, true]);
   });
+
+  it("give the board's existing rows versions of their own when versions arrive, announcing nothing", async () => {
+    const earlier = await freshDatabase("0008_account_deletion.sql");
+    try {
+      const { db: old } = earlier;
+      for (const statement of [
+        "insert into public.households (id, name, owner_email, invite_code) values ('h', 'Hjem', 'a@b.dk', 'c')",
+        "insert into public.lists (id, household_id, name, kind) values ('l', 'h', 'Indkøb', 'indkøb')",
+        "insert into public.stores (id, household_id, name) values ('s', 'h', 'Netto')",
+        "insert into public.items (id, household_id, list_id, name) values ('i1', 'h', 'l', 'Mælk'), ('i2', 'h', 'l', 'Brød')",
+        "insert into public.notices (id, household_id, list_id, message) values ('n', 'h', 'l', 'Hej')",
+      ])
+        await old.query(statement);
+      const announced: string[] = [];
+      let markerArrived = () => {};
+      const marker = new Promise<void>((resolve) => (markerArrived = resolve));
+      const stop = await old.listen("kvoden_feed", (payload) =>
+        payload === "marker" ? markerArrived() : announced.push(payload),
+      );
+
+      await migrate(old);
+      // Sent after the migration committed, so whatever it announced has arrived before the marker.
+      await old.query("select pg_notify('kvoden_feed', 'marker')");
+      await marker;
+      await stop();
+      expect(announced).toEqual([]);
+
+      const rows = await old.query<{ row: string; version: number }>(
+        `select 'lists/' || id as row, version::float8 as version from public.lists
+         union all select 'items/' || id, version::float8 from public.items
+         union all select 'notices/' || id, version::float8 from public.notices
+         union all select 'stores/' || id, version::float8 from public.stores
+         order by version`,
+      );
+      expect(rows.map((row) => row.row).sort()).toEqual([
+        "items/i1",
+        "items/i2",
+        "lists/l",
+        "notices/n",
+        "stores/s",
+      ]);
+      const versions = rows.map((row) => row.version);
+      expect(new Set(versions).size).toBe(versions.length);
+      const [changed] = await old.query<{ version: number }>(
+        "update public.items set name = 'Ost' where id = 'i1' returning version::float8 as version",
+      );
+      expect(changed?.version).toBeGreaterThan(Math.max(...versions));
+    } finally {
+      await earlier.drop();
+    }
+  });
 });

@@ -15,9 +15,10 @@ export function migrationFiles(): string[] {
 
 /**
  * Applies every migration not yet recorded, in order, in one transaction under an advisory lock, so
- * running it twice or from several processes at once is safe. Gives the names it applied.
+ * running it twice or from several processes at once is safe. Gives the names it applied. `upTo`
+ * stops after that migration (tests of an upgrade over existing data).
  */
-export async function migrate(db: Database): Promise<string[]> {
+export async function migrate(db: Database, upTo?: string): Promise<string[]> {
   return db.transaction(async (tx) => {
     await tx.query(`select pg_advisory_xact_lock(${MIGRATION_LOCK})`);
     await tx.exec(`
@@ -29,7 +30,9 @@ export async function migrate(db: Database): Promise<string[]> {
     const applied = new Set(
       (await tx.query<{ name: string }>("select name from kvoden.migrations")).map((row) => row.name),
     );
-    const pending = migrationFiles().filter((name) => !applied.has(name));
+    const pending = migrationFiles().filter(
+      (name) => !applied.has(name) && (upTo === undefined || name <= upTo),
+    );
     for (const name of pending) {
       await tx.exec(readFileSync(`${migrationsDir}${name}`, "utf8"));
       await tx.query("insert into kvoden.migrations (name) values ($1)", [name]);

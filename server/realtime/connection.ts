@@ -14,7 +14,8 @@ import type { Feed } from "./feed.ts";
  *   → {"type":"join","ref":"1","channel":"liste","token":"…","listeners":[{"event":"*","schema":"public",
  *      "table":"items","filter":"household_id=eq.H"}, …]}
  *   ← {"type":"joined","ref":"1"}   or   {"type":"error","ref":"1","code":"…","message":"…"}
- *   ← {"type":"change","table":"items","eventType":"INSERT"|"UPDATE"|"DELETE","new":{…}|null,"old":{"id":…}|null}
+ *   ← {"type":"change","table":"items","eventType":"INSERT"|"UPDATE"|"DELETE","new":{…}|null,
+ *      "old":{"id":…,"version":…}|null}
  *   → {"type":"token","ref":"2","token":"…"}   renews the token before it expires
  *   → {"type":"heartbeat","ref":"3"}   ← {"type":"heartbeat","ref":"3"}
  *   → {"type":"leave","ref":"4"}   ← {"type":"left","ref":"4"}

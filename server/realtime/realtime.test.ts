@@ -62,11 +62,13 @@ describe("the change feed", () => {
       { checked: true, checked_by_email: a.owner.email },
       "return=minimal",
     );
-    expect((await member.feed.next(change("items", "UPDATE", "live-1"))).new).toMatchObject({
-      checked: true,
-    });
+    const updated = await member.feed.next(change("items", "UPDATE", "live-1"));
+    expect(updated.new).toMatchObject({ checked: true });
     await a.api.delete("/rows/items?id=eq.live-1", "return=minimal");
-    expect((await member.feed.next(change("items", "DELETE", "live-1"))).old).toEqual({ id: "live-1" });
+    expect((await member.feed.next(change("items", "DELETE", "live-1"))).old).toEqual({
+      id: "live-1",
+      version: updated.new?.version,
+    });
 
     await b.api.post(
       "/rows/stores",

@@ -50,8 +50,16 @@ function where(spec: TableSpec, filters: Filter[], params: Parameters): string {
  * no row passes through a Date on its way out (which cost more than the rest of a large read).
  */
 function output(spec: TableSpec, column: string): string {
-  if (spec.columns[column] !== "timestamptz") return quote(column);
-  return `to_char(${quote(column)} at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as ${quote(column)}`;
+  switch (spec.columns[column]) {
+    case "timestamptz":
+      return `to_char(${quote(column)} at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as ${quote(column)}`;
+    case "bigint":
+      // The postgres driver gives a bigint as a string; as float8 it is a number in both drivers,
+      // exact up to 2^53, as the change feed's to_json gives it.
+      return `${quote(column)}::float8 as ${quote(column)}`;
+    default:
+      return quote(column);
+  }
 }
 
 function outputs(spec: TableSpec, query: RowQuery): string {
@@ -68,12 +76,15 @@ function checkValue(spec: TableSpec, column: string, value: unknown): void {
   const fits =
     type === "integer"
       ? Number.isInteger(value) && (value as number) >= INT_MIN && (value as number) <= INT_MAX
-      : type === "boolean"
-        ? typeof value === "boolean"
-        : typeof value === "string";
+      : type === "bigint"
+        ? Number.isSafeInteger(value)
+        : type === "boolean"
+          ? typeof value === "boolean"
+          : typeof value === "string";
   if (!fits) {
     const expected = {
       integer: "a whole number",
+      bigint: "a whole number",
       boolean: "true or false",
       text: "a text",
       timestamptz: "a time text",

@@ -4,7 +4,8 @@
  * caller to their own household; this list only keeps requests to the shapes the app uses.
  */
 
-export type ColumnType = "text" | "integer" | "boolean" | "timestamptz";
+/** A column's type; "bigint" leaves the database as a JSON number (row versions stay far below 2^53). */
+export type ColumnType = "text" | "integer" | "bigint" | "boolean" | "timestamptz";
 
 export interface TableSpec {
   readonly name: string;
@@ -22,7 +23,8 @@ export interface TableSpec {
 
 /**
  * A table of the household's board: readable, deletable, upserted on `id`; a client may give every
- * column but the creation time, which the database sets.
+ * column but the creation time and the version, which the database sets. The version is the number
+ * of the row's last insert or update, higher for every later change of the row.
  */
 function boardTable(
   name: string,
@@ -33,7 +35,7 @@ function boardTable(
   return {
     name,
     key: "id",
-    columns,
+    columns: { ...columns, version: "bigint" },
     readable: true,
     insertable,
     updatable,

@@ -51,12 +51,17 @@ export async function signInDirectly(
   return { email, accessToken, refreshToken, sessionId };
 }
 
-/** A fresh, migrated database: a new one on TEST_DATABASE_URL's server, else embedded in memory. */
-export async function freshDatabase(): Promise<{ db: Database; url: string | null; drop(): Promise<void> }> {
+/**
+ * A fresh, migrated database (up to `upTo` when given): a new one on TEST_DATABASE_URL's server, else
+ * embedded in memory.
+ */
+export async function freshDatabase(
+  upTo?: string,
+): Promise<{ db: Database; url: string | null; drop(): Promise<void> }> {
   const serverUrl = process.env.TEST_DATABASE_URL;
   if (!serverUrl) {
     const db = await openEmbedded();
-    await migrate(db);
+    await migrate(db, upTo);
     return { db, url: null, drop: () => db.close() };
   }
   const name = `kvoden_test_${randomBytes(6).toString("hex")}`;
@@ -65,7 +70,7 @@ export async function freshDatabase(): Promise<{ db: Database; url: string | nul
   const url = new URL(serverUrl);
   url.pathname = `/${name}`;
   const db = openPostgres({ url: url.toString() });
-  await migrate(db);
+  await migrate(db, upTo);
   return {
     db,
     url: url.toString(),

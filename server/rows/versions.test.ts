@@ -1,0 +1,166 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Household, householdWithBoard } from "../testing/board.ts";
+import { clientFor, type TestClient } from "../testing/client.ts";
+import { type FeedClient, type FeedMessage, openFeedClient } from "../testing/feed.ts";
+import { startTestServer, type TestServer } from "../testing/harness.ts";
+
+let server: TestServer;
+let home: Household;
+let member: TestClient;
+let feed: FeedClient;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  home = await householdWithBoard(server, "version");
+  const user = await server.signIn("version-member@example.dk");
+  member = clientFor(server, user);
+  await member.rpc("join_household", { p_code: home.code, p_display_name: "Medlem" });
+  feed = await openFeedClient(server, { token: home.owner.accessToken, householdId: home.id });
+});
+afterAll(async () => {
+  feed.close();
+  await server.close();
+});
+
+type Row = Record<string, unknown>;
+
+/** The feed's event of this change of the row: the one that carries `version`. */
+const event = (table: string, eventType: string, id: string, version: unknown) => (message: FeedMessage) =>
+  message.type === "change" &&
+  message.table === table &&
+  message.eventType === eventType &&
+  (eventType === "DELETE" ? message.old : message.new)?.id === id &&
+  (eventType === "DELETE" ? message.old : message.new)?.version === version;
+
+const storedVersion = async (table: string, id: string) =>
+  (
+    await server.db.query<{ version: string }>(`select version::text from public.${table} where id = $1`, [
+      id,
+    ])
+  )[0]?.version;
+
+describe("row versions", () => {
+  const boardRows: [string, (id: string) => Row, Row | null][] = [
+    [
+      "lists",
+      (id) => ({ id, household_id: home.id, name: "Ny", kind: "generelt", position: 3 }),
+      { name: "Omdøbt" },
+    ],
+    [
+      "items",
+      (id) => ({ id, household_id: home.id, list_id: home.listId, name: "Ost", position: 1 }),
+      { checked: true },
+    ],
+    // Notices are never changed, only sent and deleted.
+    ["notices", (id) => ({ id, household_id: home.id, list_id: home.listId, message: "Hej" }), null],
+    ["stores", (id) => ({ id, household_id: home.id, name: "Irma" }), { name: "Rema" }],
+  ];
+
+  it.each(boardRows)(
+    "of %s rise with every insert and update, and reads, answers and the feed give them as numbers",
+    async (table, row, change) => {
+      const id = `versioned-${table}`;
+      const inserted = await home.api.post(`/rows/${table}`, row(id));
+      expect(inserted.status).toBe(201);
+      const [first] = inserted.body as Row[];
+      expect(Number.isSafeInteger(first?.version)).toBe(true);
+      const versions = [first?.version as number];
+      await feed.next(event(table, "INSERT", id, versions[0]));
+
+      if (change) {
+        const writes = [
+          () => home.api.patch(`/rows/${table}?id=eq.${id}`, change),
+          () => member.patch(`/rows/${table}?id=in.(${id})`, change),
+          () => home.api.post(`/rows/${table}?on_conflict=id`, row(id)),
+        ];
+        for (const write of writes) {
+          const answer = await write();
+          expect(answer.status).toBeLessThan(300);
+          const version = (answer.body as Row[])[0]?.version as number;
+          expect(version).toBeGreaterThan(versions.at(-1) as number);
+          const updated = await feed.next(event(table, "UPDATE", id, version));
+          expect(updated.old).toEqual({ id, version: versions.at(-1) });
+          versions.push(version);
+        }
+      }
+      const last = versions.at(-1);
+      const read = await member.get(`/rows/${table}?select=id,version&version=eq.${last}`);
+      expect(read.body).toEqual([{ id, version: last }]);
+      expect(await storedVersion(table, id)).toBe(String(last));
+
+      const deleted = await home.api.delete(`/rows/${table}?id=eq.${id}`);
+      expect(deleted.body).toEqual([expect.objectContaining({ id, version: last })]);
+      const gone = await feed.next(event(table, "DELETE", id, last));
+      expect(gone.old).toEqual({ id, version: last });
+    },
+  );
+
+  it("of one row rise in the order its concurrent changes commit", async () => {
+    const id = "contended";
+    const inserted = await home.api.post("/rows/items", boardRows[1]?.[1](id));
+    const insertedVersion = (inserted.body as Row[])[0]?.version;
+    const writers = [home.api, member];
+    const answers = await Promise.all(
+      Array.from({ length: 24 }, (_, n) =>
+        (writers[n % 2] as TestClient).patch(`/rows/items?id=eq.${id}`, { position: n }),
+      ),
+    );
+    const written = answers.map((answer) => (answer.body as Row[])[0]?.version as number);
+    const last = Math.max(...written);
+    await feed.next(event("items", "UPDATE", id, last));
+
+    // The feed hears the commits in their order: every update carries a higher version than the one
+    // committed before it, and the one committed last is the row as stored.
+    const heard = feed.messages.filter((message) => message.eventType === "UPDATE" && message.new?.id === id);
+    expect(heard).toHaveLength(24);
+    const heardVersions = heard.map((message) => message.new?.version as number);
+    expect(heardVersions).toEqual([...written].sort((a, b) => a - b));
+    expect(heard.map((message) => message.old?.version)).toEqual([
+      insertedVersion,
+      ...heardVersions.slice(0, -1),
+    ]);
+    const [stored] = (await home.api.get(`/rows/items?select=position,version&id=eq.${id}`)).body;
+    expect(stored).toEqual({ position: heard.at(-1)?.new?.position, version: last });
+  });
+
+  describe("cannot be written by a client", () => {
+    const boardVersions = () =>
+      Promise.all([
+        storedVersion("items", home.itemId),
+        storedVersion("lists", home.listId),
+        storedVersion("stores", home.storeId),
+      ]);
+
+    it.each([
+      [
+        "given with an insert",
+        "POST",
+        () => "/rows/stores",
+        () => ({ id: "own-version", household_id: home.id, name: "X", version: 1 }),
+      ],
+      [
+        "given with an upsert over an existing row",
+        "POST",
+        () => "/rows/stores?on_conflict=id",
+        () => ({ id: home.storeId, household_id: home.id, name: "Netto", version: 2 ** 40 }),
+      ],
+      ["given with an update", "PATCH", () => `/rows/items?id=eq.${home.itemId}`, () => ({ version: 1 })],
+      [
+        "given as a text beside a column that may change",
+        "PATCH",
+        () => `/rows/lists?id=eq.${home.listId}`,
+        () => ({ name: "Y", version: "9" }),
+      ],
+    ])("%s", async (_case, method, path, body) => {
+      const before = await boardVersions();
+      const answer = await home.api.raw(path(), {
+        method,
+        headers: { "content-type": "application/json", prefer: "return=representation" },
+        body: JSON.stringify(body()),
+      });
+      expect(answer).toMatchObject({ status: 400, body: { code: "column_not_writable" } });
+      expect(await boardVersions()).toEqual(before);
+      expect(await server.db.query("select 1 from public.stores where id = 'own-version'")).toEqual([]);
+    });
+  });
+});
