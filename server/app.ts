@@ -12,6 +12,7 @@ import { errorReply } from "./http/errors.ts";
 import { createEndpointPolicy } from "./push/endpoints.ts";
 import { pushRoutes } from "./push/routes.ts";
 import { realtimeRoutes } from "./realtime/routes.ts";
+import { receiptPruning } from "./rows/receipts.ts";
 import { rowRoutes } from "./rows/routes.ts";
 import { rpcRoutes } from "./rpc/routes.ts";
 import type { Settings } from "./settings.ts";
@@ -56,6 +57,10 @@ export async function buildServer(settings: Settings, db: Database): Promise<Fas
   await app.register(pushRoutes(context), { prefix: "/api" });
   await app.register(accountRoutes(context), { prefix: "/api" });
   await app.register(siteRoutes(context));
+
+  const pruning = receiptPruning(db, app.log);
+  app.addHook("onReady", () => pruning.start());
+  app.addHook("onClose", () => pruning.stop());
   return app;
 }
 

@@ -58,9 +58,17 @@ async function rowsNaming(email: string): Promise<string[]> {
   return found;
 }
 
-/** Leaves a trace of `user` wherever one can be: a device, an error report, lines, a notice, a sign-in code. */
+/**
+ * Leaves a trace of `user` wherever one can be: a device, an error report, lines, a notice, a write's
+ * receipt, a sign-in code.
+ */
 async function leaveTraces(home: Household, user: SignedIn, api: TestClient, tag: string) {
   const writes = [
+    api.raw("/rows/stores", {
+      method: "POST",
+      headers: { "content-type": "application/json", "idempotency-key": `trace-${tag}` },
+      body: JSON.stringify({ id: `store-${tag}`, household_id: home.id, name: "Kvittering" }),
+    }),
     api.post("/rows/push_subscriptions", {
       endpoint: `https://fcm.googleapis.com/fcm/send/${tag}`,
       user_email: user.email,
@@ -175,6 +183,7 @@ describe("POST /api/delete-account removes the caller", () => {
     const { user, api } = await person();
     await join(home, api);
     await leaveTraces(home, user, api, randomUUID());
+    expect(await rowsNaming(user.email)).toContain("kvoden.write_receipts.email");
     const ownerTraces = await rowsNaming(home.owner.email);
 
     expect(await deleteAs(user)).toEqual({ status: 200, body: { deleted: true } });

@@ -32,12 +32,16 @@ export async function asCaller<T>(
   });
 }
 
-/** Runs one statement as the caller, in a single round trip where the driver can, and gives its rows. */
+/**
+ * Runs one statement as the caller, in a single round trip where the driver can, and gives its rows;
+ * `before` runs first in the same transaction (a write's receipt), and its failure is the one reported.
+ */
 export async function statementAsCaller<Row = Record<string, unknown>>(
   db: Database,
   caller: Caller,
   statement: Statement,
+  before: readonly Statement[] = [],
 ): Promise<Row[]> {
-  const [, rows] = await db.callerStatements([enter(caller), statement]);
-  return (rows ?? []) as Row[];
+  const results = await db.callerStatements([enter(caller), ...before, statement]);
+  return (results.at(-1) ?? []) as Row[];
 }

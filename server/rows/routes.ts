@@ -1,10 +1,17 @@
-import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context.ts";
 import { statementAsCaller } from "../db/caller.ts";
 import type { Statement } from "../db/database.ts";
 import { ApiError, badRequest } from "../http/errors.ts";
 import { parseRowQuery } from "./query.ts";
-import { deleteStatement, insertStatement, selectStatement, updateStatement } from "./statements.ts";
+import { idempotencyKey, isRepeatedWrite, REPLAYED_HEADER, receiptStatement } from "./receipts.ts";
+import {
+  deleteStatement,
+  insertStatement,
+  type Row,
+  selectStatement,
+  updateStatement,
+} from "./statements.ts";
 import { type TableSpec, tableSpec } from "./tables.ts";
 
 type RowRequest = FastifyRequest<{
@@ -29,12 +36,30 @@ function wantsRows(request: FastifyRequest, spec: TableSpec): boolean {
 
 /**
  * The row API under /db/rows: GET reads, POST inserts or upserts, PATCH updates, DELETE deletes. Each
- * request is checked against the table whitelist, then runs as its caller in one transaction.
+ * request is checked against the table whitelist, then runs as its caller in one transaction. A write
+ * with an Idempotency-Key is made at most once per caller and key (receipts.ts).
  */
 export function rowRoutes(context: ServerContext): FastifyPluginAsync {
   const run = async (request: FastifyRequest, statement: Statement) => {
     const caller = await context.callerOf(request);
     return statementAsCaller(context.db, caller, statement);
+  };
+
+  /** Makes a write, once per key: a repeat is answered as a success with no rows, marked replayed. */
+  const write = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    statement: Statement,
+  ): Promise<Row[]> => {
+    const key = idempotencyKey(request);
+    const caller = await context.callerOf(request);
+    try {
+      return await statementAsCaller(context.db, caller, statement, key ? [receiptStatement(key)] : []);
+    } catch (error) {
+      if (key === null || !isRepeatedWrite(error)) throw error;
+      reply.header(REPLAYED_HEADER, "true");
+      return [];
+    }
   };
 
   // A stored endpoint is an address the server will later POST to: it is checked before it is stored.
@@ -55,8 +80,9 @@ export function rowRoutes(context: ServerContext): FastifyPluginAsync {
       const spec = servedTable(request, (table) => table.insertable.length > 0, "inserted");
       const representation = wantsRows(request, spec);
       if (spec.name === "push_subscriptions") checkPushEndpoints(request.body);
-      const rows = await run(
+      const rows = await write(
         request,
+        reply,
         insertStatement(spec, request.body, parseRowQuery(spec, request.query), representation),
       );
       return representation ? reply.status(201).send(rows) : reply.status(201).send();
@@ -65,8 +91,9 @@ export function rowRoutes(context: ServerContext): FastifyPluginAsync {
     app.patch("/:table", async (request: RowRequest, reply) => {
       const spec = servedTable(request, (table) => table.updatable.length > 0, "updated");
       const representation = wantsRows(request, spec);
-      const rows = await run(
+      const rows = await write(
         request,
+        reply,
         updateStatement(spec, request.body, parseRowQuery(spec, request.query), representation),
       );
       return representation ? reply.send(rows) : reply.status(204).send();
@@ -75,8 +102,9 @@ export function rowRoutes(context: ServerContext): FastifyPluginAsync {
     app.delete("/:table", async (request: RowRequest, reply) => {
       const spec = servedTable(request, (table) => table.deletable, "deleted");
       const representation = wantsRows(request, spec);
-      const rows = await run(
+      const rows = await write(
         request,
+        reply,
         deleteStatement(spec, parseRowQuery(spec, request.query), representation),
       );
       return representation ? reply.send(rows) : reply.status(204).send();

@@ -303,7 +303,7 @@ describe("CORS", () => {
       {
         origin,
         "access-control-request-method": "PATCH",
-        "access-control-request-headers": "authorization,apikey,content-type,prefer",
+        "access-control-request-headers": "authorization,apikey,content-type,prefer,idempotency-key",
       },
       "OPTIONS",
     );
@@ -324,12 +324,15 @@ describe("CORS", () => {
       "apikey",
       "authorization",
       "content-type",
+      "idempotency-key",
       "prefer",
     ]);
     expect(answer.headers["access-control-allow-credentials"]).toBeUndefined();
 
     const actual = await send("/db/rows/lists", { origin: origin() });
     expect(actual.headers["access-control-allow-origin"]).toBe(origin());
+    // The app's web view reads whether a write was a repeat.
+    expect(actual.headers["access-control-expose-headers"]).toBe("idempotent-replayed");
     expect(actual.headers.vary).toMatch(/origin/i);
   });
 

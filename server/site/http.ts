@@ -75,7 +75,8 @@ export async function siteHttp(app: FastifyInstance, context: ServerContext): Pr
       done(null, {
         origin,
         methods: ["GET", "HEAD", "POST", "PATCH", "DELETE"],
-        allowedHeaders: ["authorization", "apikey", "content-type", "prefer"],
+        allowedHeaders: ["authorization", "apikey", "content-type", "prefer", "idempotency-key"],
+        exposedHeaders: ["idempotent-replayed"],
         maxAge: 600,
       });
     },
