@@ -1,14 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { memoryArea } from "./memory-area.ts";
 import { createDeviceStorage, type KeyValueArea } from "./storage.ts";
-
-function memoryArea(): KeyValueArea {
-  const map = new Map<string, string>();
-  return {
-    getItem: (key) => map.get(key) ?? null,
-    setItem: (key, value) => void map.set(key, value),
-    removeItem: (key) => void map.delete(key),
-  };
-}
 
 const refuse = () => {
   throw new DOMException("refused", "SecurityError");
@@ -22,6 +14,8 @@ describe("device storage", () => {
     storage.writeText("liste_join", "abc");
     expect(storage.readJson("liste_outbox")).toEqual([{ kind: "insert", ids: ["a"] }]);
     expect(storage.readText("liste_join")).toBe("abc");
+    expect(storage.keys("liste_")).toEqual(["liste_outbox", "liste_join"]);
+    expect(storage.keys("liste_o")).toEqual(["liste_outbox"]);
     storage.remove("liste_join");
     expect(storage.readText("liste_join")).toBeNull();
     expect(storage.readJson("missing")).toBeNull();
@@ -45,7 +39,15 @@ describe("device storage", () => {
   });
 
   describe("never throws", () => {
-    const throwingArea: KeyValueArea = { getItem: refuse, setItem: refuse, removeItem: refuse };
+    const throwingArea: KeyValueArea = {
+      getItem: refuse,
+      setItem: refuse,
+      removeItem: refuse,
+      key: refuse,
+      get length(): number {
+        return refuse();
+      },
+    };
     it.each([
       ["an area that refuses every call", () => throwingArea],
       ["an area that cannot even be reached", refuse],
@@ -57,6 +59,7 @@ describe("device storage", () => {
       expect(() => storage.remove("k")).not.toThrow();
       expect(storage.readJson("k")).toBeNull();
       expect(storage.readText("k")).toBeNull();
+      expect(storage.keys("k")).toEqual([]);
     });
   });
 });

@@ -1,7 +1,7 @@
 import type { DeviceStorage } from "./types.ts";
 
 /** The part of the web view's `localStorage` that device storage uses. */
-export type KeyValueArea = Pick<Storage, "getItem" | "setItem" | "removeItem">;
+export type KeyValueArea = Pick<Storage, "getItem" | "setItem" | "removeItem" | "key" | "length">;
 
 // Even reaching `localStorage` throws where the browser blocks site data.
 const pageArea = (): KeyValueArea | null => globalThis.localStorage ?? null;
@@ -52,6 +52,20 @@ export function createDeviceStorage(area: () => KeyValueArea | null = pageArea):
         area()?.removeItem(key);
       } catch {
         // Refused: the key stays.
+      }
+    },
+    keys(prefix) {
+      try {
+        const store = area();
+        if (!store) return [];
+        const found: string[] = [];
+        for (let index = 0; index < store.length; index++) {
+          const key = store.key(index);
+          if (key?.startsWith(prefix)) found.push(key);
+        }
+        return found;
+      } catch {
+        return [];
       }
     },
   };

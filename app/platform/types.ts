@@ -22,6 +22,8 @@ export interface DeviceStorage {
   readText(key: string): string | null;
   writeText(key: string, text: string): void;
   remove(key: string): void;
+  /** The keys stored now that begin with `prefix`; none when the storage cannot be read. */
+  keys(prefix: string): string[];
 }
 
 /** The page's address and history entry. */
