@@ -1,6 +1,7 @@
 import { webcrypto } from "node:crypto";
 import { describe, expect, it, vi } from "vitest";
 import type { DeviceLock } from "../platform/locks.ts";
+import { memoryArea } from "../platform/memory-area.ts";
 import { createDeviceStorage, type KeyValueArea } from "../platform/storage.ts";
 import type { PageAddress } from "../platform/types.ts";
 import { type AuthDeps, createAuth, SESSION_KEY, VERIFIER_KEY } from "./auth.ts";
@@ -35,16 +36,6 @@ interface Sent {
   request: ServiceRequest;
 }
 
-function memoryArea(): KeyValueArea & { map: Map<string, string> } {
-  const map = new Map<string, string>();
-  return {
-    map,
-    getItem: (key) => map.get(key) ?? null,
-    setItem: (key, value) => void map.set(key, value),
-    removeItem: (key) => void map.delete(key),
-  };
-}
-
 const brokenArea: KeyValueArea = {
   getItem: () => {
     throw new Error("refused");
@@ -53,6 +44,12 @@ const brokenArea: KeyValueArea = {
     throw new Error("refused");
   },
   removeItem: () => {
+    throw new Error("refused");
+  },
+  key: () => {
+    throw new Error("refused");
+  },
+  get length(): number {
     throw new Error("refused");
   },
 };

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket as WsWebSocket } from "ws";
 import { throughDevPage } from "../../server/testing/dev-sign-in.ts";
 import { startTestServer, type TestServer } from "../../server/testing/harness.ts";
+import { memoryArea } from "../platform/memory-area.ts";
 import { createDeviceStorage } from "../platform/storage.ts";
 import type { DeviceStorage, PageAddress } from "../platform/types.ts";
 import { SESSION_KEY, VERIFIER_KEY } from "./auth.ts";
@@ -15,12 +16,8 @@ import type { Backend, BackendError, FeedChange, SessionEvent } from "./types.ts
 const HOUR_MS = 3600_000;
 
 function memoryStorage(): DeviceStorage {
-  const map = new Map<string, string>();
-  return createDeviceStorage(() => ({
-    getItem: (key) => map.get(key) ?? null,
-    setItem: (key, value) => void map.set(key, value),
-    removeItem: (key) => void map.delete(key),
-  }));
+  const area = memoryArea();
+  return createDeviceStorage(() => area);
 }
 
 /** The page's address as a tab would hold it; `assigned` records where the page was sent. */
@@ -163,6 +160,7 @@ describe("signing in", () => {
       message: "redirect_to is not a return address of this app.",
       code: "invalid_redirect",
       hint: expect.stringContaining(`${server.url}/liste/`),
+      status: 400,
     });
   });
 });
@@ -360,7 +358,7 @@ describe("the procedures", () => {
     const full = await failureOf(
       outsider.rows.rpc("join_household", { p_code: invite_code, p_display_name: "L" }),
     );
-    expect(full).toEqual({ message: expect.stringContaining("household full"), code: "P0001" });
+    expect(full).toEqual({ message: expect.stringContaining("household full"), code: "P0001", status: 400 });
   });
 });
 
@@ -479,7 +477,7 @@ describe("the change feed", () => {
   it("delivers another member's changes as they happen", async () => {
     const { owner, member, household, sockets, item } = await twoMembers(server);
     const changes: FeedChange[] = [];
-    const stop = owner.realtime.subscribe(household, (change) => changes.push(change));
+    const stop = owner.realtime.subscribe(household, { change: (change) => changes.push(change) });
     await vi.waitFor(() => expect(sockets.seen.joined).toBe(1));
     await member.rows.insert("items", item("i1"));
     await member.rows.update("items", { checked: true }, [`i1-${household}`]);
@@ -510,7 +508,7 @@ describe("the change feed", () => {
       },
     );
     await removed.rows.rpc("join_household", { p_code: invite_code, p_display_name: "Rut" });
-    removed.realtime.subscribe(household, () => {});
+    removed.realtime.subscribe(household, { change: () => {} });
     await vi.waitFor(() => expect(sockets.seen.joined).toBe(1));
     await owner.rows.rpc("remove_member", { p_email: session.email });
     await vi.waitFor(() => expect(sockets.seen.closes).toEqual([4003]));
@@ -518,7 +516,7 @@ describe("the change feed", () => {
 
   it("ends with 4001 when the member signs out on that device", async () => {
     const { member, household, memberSockets } = await twoMembers(server);
-    member.realtime.subscribe(household, () => {});
+    member.realtime.subscribe(household, { change: () => {} });
     await vi.waitFor(() => expect(memberSockets.seen.joined).toBe(1));
     await member.auth.signOut();
     await vi.waitFor(() => expect(memberSockets.seen.closes).toEqual([4001]));
@@ -529,7 +527,7 @@ describe("the change feed", () => {
     try {
       const { owner, member, household, sockets, item } = await twoMembers(own);
       const changes: FeedChange[] = [];
-      const stop = owner.realtime.subscribe(household, (change) => changes.push(change));
+      const stop = owner.realtime.subscribe(household, { change: (change) => changes.push(change) });
       await vi.waitFor(() => expect(sockets.seen.joined).toBe(1));
       await member.rows.insert("items", item("before"));
       await vi.waitFor(() => expect(changes).toHaveLength(1));

@@ -5,7 +5,7 @@
 // The first use of `auth` (or of a row call, which asks for the session) takes `code` out of the address
 // and exchanges it, so `init` simply finds the session; `auth.completeSignInFromAddress()` gives the
 // outcome to whoever wants to show a failed return.
-import type { DeviceLock } from "../platform/locks.ts";
+import { createDeviceLocks, type DeviceLock } from "../platform/locks.ts";
 import type { AppSettings, DeviceStorage, PageAddress } from "../platform/types.ts";
 import { createAuth } from "./auth.ts";
 import { createHttpSend } from "./http.ts";
@@ -32,11 +32,9 @@ export interface BackendOptions {
   /** Milliseconds since the epoch. */
   now?: () => number;
   crypto?: PkceCrypto;
-  /** A lock shared by the site's tabs, so that only one refreshes the session at a time. */
+  /** A lock shared by the site's tabs, so that only one refreshes the session at a time: Web Locks by default. */
   lock?: DeviceLock;
 }
-
-const runAlone: DeviceLock = (_name, task) => task();
 
 /** The real backend client. Creating it sends nothing; the first call does. */
 export function createBackend(options: BackendOptions): Backend {
@@ -53,11 +51,11 @@ export function createBackend(options: BackendOptions): Backend {
     address: options.address,
     crypto: options.crypto ?? globalThis.crypto,
     now,
-    lock: options.lock ?? runAlone,
+    lock: options.lock ?? createDeviceLocks().run,
   });
   const { currentSession, ...authClient } = auth;
   return {
-    rows: createRowsClient(call, async () => (await currentSession(false))?.accessToken ?? null),
+    rows: createRowsClient(call, async (renew) => (await currentSession(renew))?.accessToken ?? null),
     auth: authClient,
     realtime: createRealtime({
       backendUrl,

@@ -30,9 +30,9 @@ export function answerError(status: number, body: unknown): BackendError {
     unknown
   >;
   if (typeof message !== "string" || message === "") {
-    return { message: `Serveren svarede med fejl ${status}`, code: `http_${status}` };
+    return { message: `Serveren svarede med fejl ${status}`, code: `http_${status}`, status };
   }
-  const error: BackendError = { message, code: typeof code === "string" ? code : `http_${status}` };
+  const error: BackendError = { message, code: typeof code === "string" ? code : `http_${status}`, status };
   if (typeof hint === "string" && hint !== "") error.hint = hint;
   return error;
 }
@@ -45,5 +45,6 @@ export function toBackendError(failure: unknown): BackendError {
   const error: BackendError = { message: failure.message };
   if (typeof failure.code === "string") error.code = failure.code;
   if (typeof failure.hint === "string") error.hint = failure.hint;
+  if (typeof failure.status === "number") error.status = failure.status;
   return error;
 }

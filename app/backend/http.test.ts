@@ -55,21 +55,36 @@ describe("error answers", () => {
       "the service's error with a hint",
       400,
       { message: "redirect_to is not a return address", code: "invalid_redirect", hint: "Use one of: x" },
-      { message: "redirect_to is not a return address", code: "invalid_redirect", hint: "Use one of: x" },
+      {
+        message: "redirect_to is not a return address",
+        code: "invalid_redirect",
+        hint: "Use one of: x",
+        status: 400,
+      },
     ],
     [
       "without a hint",
       400,
       { message: "household full", code: "P0001" },
-      { message: "household full", code: "P0001" },
+      { message: "household full", code: "P0001", status: 400 },
     ],
-    ["without a code", 403, { message: "not allowed" }, { message: "not allowed", code: "http_403" }],
-    ["a body that is not JSON", 502, null, { message: "Serveren svarede med fejl 502", code: "http_502" }],
+    [
+      "without a code",
+      403,
+      { message: "not allowed" },
+      { message: "not allowed", code: "http_403", status: 403 },
+    ],
+    [
+      "a body that is not JSON",
+      502,
+      null,
+      { message: "Serveren svarede med fejl 502", code: "http_502", status: 502 },
+    ],
     [
       "a body without a message",
       500,
       { error: "x" },
-      { message: "Serveren svarede med fejl 500", code: "http_500" },
+      { message: "Serveren svarede med fejl 500", code: "http_500", status: 500 },
     ],
   ])("reads %s", (_case, status, body, expected) => {
     expect(answerError(status, body)).toEqual(expected);

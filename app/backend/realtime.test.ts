@@ -80,7 +80,16 @@ function setup(session: (force: boolean) => Promise<Session | null> = async () =
     now: () => Date.now(),
   });
   const changes: FeedChange[] = [];
-  const subscribe = () => realtime.subscribe("h1", (change) => changes.push(change));
+  const joins: boolean[] = [];
+  let ends = 0;
+  const subscribe = () =>
+    realtime.subscribe("h1", {
+      change: (change) => changes.push(change),
+      joined: (again) => joins.push(again),
+      ended: () => {
+        ends += 1;
+      },
+    });
   const last = () => {
     const socket = made.at(-1);
     if (!socket) throw new Error("no socket was opened");
@@ -92,7 +101,7 @@ function setup(session: (force: boolean) => Promise<Session | null> = async () =
     last().acceptJoin();
   };
   const live = () => made.filter((socket) => socket.readyState !== 3);
-  return { made, sessions, changes, subscribe, last, joinLast, live, server };
+  return { made, sessions, changes, joins, ends: () => ends, subscribe, last, joinLast, live, server };
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -182,8 +191,8 @@ describe("joining again after a drop", () => {
     }
   });
 
-  it("starts again from 1 s once a join succeeded", async () => {
-    const { subscribe, made, last, joinLast } = setup();
+  it("starts again from 1 s once a join succeeded, and tells each join after a drop as one again", async () => {
+    const { subscribe, made, last, joinLast, joins } = setup();
     subscribe();
     await settle();
     last().serverClose(1006);
@@ -195,6 +204,8 @@ describe("joining again after a drop", () => {
     last().serverClose(1001);
     await vi.advanceTimersByTimeAsync(FIRST_REJOIN_MS);
     expect(made).toHaveLength(before + 1);
+    joinLast();
+    expect(joins).toEqual([false, true]);
   });
 
   it("gets a refreshed session first after the server ended the token (4001)", async () => {
@@ -236,14 +247,15 @@ describe("joining again after a drop", () => {
       (socket: { receive(message: object): void }) =>
         socket.receive({ type: "error", ref: "1", code: "not_a_member", message: "not a member" }),
     ],
-  ])("stops for good when %s", async (_case, end) => {
-    const { subscribe, made, last, joinLast } = setup();
+  ])("stops for good when %s, and says so once", async (_case, end) => {
+    const { subscribe, made, last, joinLast, ends } = setup();
     subscribe();
     await settle();
     joinLast();
     end(last());
     await vi.advanceTimersByTimeAsync(10 * MAX_REJOIN_MS);
     expect(made).toHaveLength(1);
+    expect(ends()).toBe(1);
   });
 
   it("stops when the session is gone at the next join", async () => {

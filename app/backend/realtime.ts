@@ -4,9 +4,10 @@
 //      token and one listener per board table, filtered on the household;
 //   2. deliver every change; send a heartbeat every 25 s and drop a socket that missed one;
 //   3. renew the token on the socket shortly before it ends;
-//   4. after a drop, join again on a new socket after 1 s, doubling to 30 s, back to 1 s once joined;
+//   4. after a drop, join again on a new socket after 1 s, doubling to 30 s, back to 1 s once joined,
+//      and tell the subscriber that it joined again, since what changed meanwhile was not delivered;
 //      never again once the membership ended (4003), the session is gone, or the caller unsubscribed.
-import type { BoardTable, FeedChange, RealtimeClient, Session } from "./types.ts";
+import type { BoardTable, FeedChange, FeedListener, RealtimeClient, Session } from "./types.ts";
 
 /** The tables the channel listens to. */
 export const FEED_TABLES: readonly BoardTable[] = ["lists", "items", "notices", "stores"];
@@ -83,7 +84,7 @@ export function feedChangeOf(message: Message): FeedChange | null {
 /** The change feed of the data service. */
 export function createRealtime(deps: RealtimeDeps): RealtimeClient {
   return {
-    subscribe(householdId, onChange) {
+    subscribe(householdId, listener: FeedListener) {
       const listeners = FEED_TABLES.map((table) => ({
         event: "*",
         schema: "public",
@@ -99,6 +100,7 @@ export function createRealtime(deps: RealtimeDeps): RealtimeClient {
       let renewRef = "";
       let awaitingBeat = false;
       let failures = 0;
+      let joinedBefore = false;
       let forceRefresh = false;
       let rejoinTimer: ReturnType<typeof setTimeout> | undefined;
       let renewTimer: ReturnType<typeof setTimeout> | undefined;
@@ -128,6 +130,13 @@ export function createRealtime(deps: RealtimeDeps): RealtimeClient {
         stopped = true;
         clearTimeout(rejoinTimer);
         dropSocket();
+      }
+
+      /** The membership ended: nothing will be delivered again, and the subscriber should know. */
+      function end() {
+        if (stopped) return;
+        stop();
+        listener.ended?.();
       }
 
       function rejoinLater() {
@@ -190,22 +199,26 @@ export function createRealtime(deps: RealtimeDeps): RealtimeClient {
           return;
         }
         switch (message?.type) {
-          case "joined":
+          case "joined": {
             if (message.ref !== joinRef) return;
             failures = 0;
             scheduleRenewal();
+            const again = joinedBefore;
+            joinedBefore = true;
+            listener.joined?.(again);
             return;
+          }
           case "heartbeat":
             awaitingBeat = false;
             return;
           case "change": {
             const change = feedChangeOf(message);
-            if (change) onChange(change);
+            if (change) listener.change(change);
             return;
           }
           case "error":
             // Not a member: a new join would be refused the same way.
-            if (message.code === "not_a_member") return stop();
+            if (message.code === "not_a_member") return end();
             if (message.ref === joinRef || message.ref === renewRef) {
               forceRefresh = typeof message.code === "string" && TOKEN_REFUSALS.has(message.code);
               rejoinLater();
@@ -215,7 +228,7 @@ export function createRealtime(deps: RealtimeDeps): RealtimeClient {
       }
 
       function closed(code: number) {
-        if (code === CLOSE_MEMBERSHIP_ENDED) return stop();
+        if (code === CLOSE_MEMBERSHIP_ENDED) return end();
         if (code === CLOSE_AUTH_ENDED) forceRefresh = true;
         rejoinLater();
       }

@@ -62,3 +62,64 @@ describe("the row API's requests", () => {
     expect(sent[0]?.request.token).toBe("token-1");
   });
 });
+
+describe("a board write", () => {
+  it("carries its key, asks for the written rows, and gives them", async () => {
+    const { rows, sent } = setup([{ id: "a", version: 7 }]);
+    const answer = await rows.update("items", { checked: true }, ["a"], {
+      idempotencyKey: "w-1",
+      returning: true,
+    });
+    expect(answer).toEqual([{ id: "a", version: 7 }]);
+    expect(sent[0]?.request).toMatchObject({ idempotencyKey: "w-1", prefer: "return=representation" });
+  });
+
+  it("without `returning` asks for no rows and gives none", async () => {
+    const { rows, sent } = setup(null);
+    await expect(rows.upsert("items", { id: "a" }, "id")).resolves.toEqual([]);
+    expect(sent[0]?.request.prefer).toBe("resolution=merge-duplicates,return=minimal");
+    expect(sent[0]?.request.idempotencyKey).toBeUndefined();
+  });
+});
+
+describe("a token the service refuses", () => {
+  const refused = { message: "The sign-in has ended.", code: "unauthorized", status: 401 };
+
+  function refusing(times: number, renewed: string | null) {
+    const tokens: string[] = [];
+    const renewals: boolean[] = [];
+    let refusals = times;
+    const call: ServiceCall = async (_method, _path, request = {}) => {
+      tokens.push(String(request.token));
+      if (refusals-- > 0) throw refused;
+      return [];
+    };
+    const rows = createRowsClient(call, async (renew) => {
+      renewals.push(renew);
+      return renew ? renewed : "old";
+    });
+    return { rows, tokens, renewals };
+  }
+
+  it("is renewed once and the request sent again with the new one", async () => {
+    const { rows, tokens, renewals } = refusing(1, "new");
+    await expect(rows.select("lists")).resolves.toEqual([]);
+    expect(tokens).toEqual(["old", "new"]);
+    expect(renewals).toEqual([false, true]);
+  });
+
+  it.each([
+    ["the session has ended", null],
+    ["the renewal gave the same token", "old"],
+  ])("fails as it came when %s, without sending again", async (_case, renewed) => {
+    const { rows, tokens } = refusing(1, renewed);
+    await expect(rows.select("lists")).rejects.toEqual(refused);
+    expect(tokens).toEqual(["old"]);
+  });
+
+  it("is not renewed twice: a refusal of the renewed token is the answer", async () => {
+    const { rows, tokens } = refusing(2, "new");
+    await expect(rows.select("lists")).rejects.toEqual(refused);
+    expect(tokens).toEqual(["old", "new"]);
+  });
+});

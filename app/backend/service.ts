@@ -11,6 +11,8 @@ export interface ServiceRequest {
   token?: string | null;
   /** The `Prefer` header of the row API. */
   prefer?: string;
+  /** Sent as `Idempotency-Key`: the service applies a write with a key it has seen once only. */
+  idempotencyKey?: string;
 }
 
 /** Calls the data service; resolves with the answer's JSON (null for none) or rejects with a BackendError. */
@@ -26,6 +28,7 @@ export function createServiceCall(send: HttpSend, backendUrl: string, backendKey
     const headers: Record<string, string> = { apikey: backendKey, accept: "application/json" };
     if (request.token) headers.authorization = `Bearer ${request.token}`;
     if (request.prefer) headers.prefer = request.prefer;
+    if (request.idempotencyKey) headers["idempotency-key"] = request.idempotencyKey;
     let body: string | undefined;
     if (request.body !== undefined) {
       headers["content-type"] = "application/json";

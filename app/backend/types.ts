@@ -10,6 +10,8 @@ export interface BackendError {
   message: string;
   code?: string;
   hint?: string;
+  /** The status of an error answer; absent when no answer came. */
+  status?: number;
 }
 
 /** The tables of the household's board, which the change feed carries. */
@@ -26,6 +28,15 @@ export interface SelectOptions {
   limit?: number;
 }
 
+/**
+ * How a write of board rows goes out: `idempotencyKey` makes the service apply it once however often it
+ * is sent, and `returning` asks for the written rows back (none when the key had been applied already).
+ */
+export interface WriteOptions {
+  idempotencyKey?: string;
+  returning?: boolean;
+}
+
 /** Rows of the data service. Every call resolves with its rows or rejects with a `BackendError`. */
 export interface RowsClient {
   select<Row = Record<string, unknown>>(table: TableName, options?: SelectOptions): Promise<Row[]>;
@@ -34,11 +45,25 @@ export interface RowsClient {
   /** Inserts without reading the rows back (error reports, which the caller may not read). */
   insertOnly(table: TableName, rows: object | readonly object[]): Promise<void>;
   /** Inserts, or updates the row that has the same value in the conflict column. */
-  upsert(table: TableName, rows: object | readonly object[], onConflict: "id" | "endpoint"): Promise<void>;
+  upsert<Row = Record<string, unknown>>(
+    table: TableName,
+    rows: object | readonly object[],
+    onConflict: "id" | "endpoint",
+    options?: WriteOptions,
+  ): Promise<Row[]>;
   /** Sets `values` on the rows whose `id` is in `ids`. */
-  update(table: TableName, values: object, ids: readonly string[]): Promise<void>;
+  update<Row = Record<string, unknown>>(
+    table: TableName,
+    values: object,
+    ids: readonly string[],
+    options?: WriteOptions,
+  ): Promise<Row[]>;
   /** Deletes the rows whose `id` is in `ids`. */
-  deleteByIds(table: TableName, ids: readonly string[]): Promise<void>;
+  deleteByIds<Row = Record<string, unknown>>(
+    table: TableName,
+    ids: readonly string[],
+    options?: WriteOptions,
+  ): Promise<Row[]>;
   /** Deletes the rows whose columns equal the given values (at least one). */
   deleteWhere(table: TableName, eq: Readonly<Record<string, string>>): Promise<void>;
   /** Calls a procedure with named parameters and gives its answer. */
@@ -106,13 +131,22 @@ export interface FeedChange {
   old: Record<string, unknown> | null;
 }
 
+/** What a channel tells its subscriber. */
+export interface FeedListener {
+  change(change: FeedChange): void;
+  /** The channel joined: `again` after a drop, when changes made meanwhile were not delivered. */
+  joined?(again: boolean): void;
+  /** The server ended the channel for good: the caller is no longer a member of the household. */
+  ended?(): void;
+}
+
 /** The realtime change feed. */
 export interface RealtimeClient {
   /**
    * Opens the channel "liste" with its four table listeners for the household, re-joining by itself after
    * a drop; the returned function removes the channel.
    */
-  subscribe(householdId: string, onChange: (change: FeedChange) => void): () => void;
+  subscribe(householdId: string, listener: FeedListener): () => void;
 }
 
 /** An answer of a site endpoint: its status and its body read as JSON (null when it cannot be read). */
