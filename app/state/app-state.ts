@@ -2,7 +2,49 @@
 
 import type { Household, Item, List, Member, Notice, Store } from "../../core/records.ts";
 import type { StoreFilter } from "../../core/stores.ts";
-import type { PendingWrite } from "./writes.ts";
+import type { BoardTable } from "../backend/types.ts";
+
+/** An insert, sent as an upsert by id so that sending it twice stores one row. */
+export type InsertWrite = {
+  kind: "insert";
+  table: BoardTable;
+  /** The one id of `row`. */
+  ids: readonly string[];
+  row: Readonly<Record<string, unknown>>;
+};
+
+/** New values for some columns of the rows in `ids`. */
+export type UpdateWrite = {
+  kind: "update";
+  table: BoardTable;
+  /** The rows written, in the operation's order. */
+  ids: readonly string[];
+  values: Readonly<Record<string, unknown>>;
+};
+
+/** Removes the rows in `ids`. */
+export type DeleteWrite = { kind: "delete"; table: BoardTable; ids: readonly string[] };
+
+/** One change of shared rows, as an operation makes it. */
+export type Write = InsertWrite | UpdateWrite | DeleteWrite;
+
+/** What the write path keeps with a write until the backend accepted it. */
+export type WriteTags = {
+  /** The write's own id, sent as its idempotency key: however often it is sent, it lands once. */
+  id: string;
+  /** The account and household it was made in; it is sent only while signed in to them. */
+  email: string;
+  householdId: string;
+  /** Failed replays that reached the backend and were refused; absent counts as 0. */
+  attempts?: number;
+  /** Not accepted at its first send, or held behind a write that was not: shown as not saved. */
+  queued?: true;
+  /** It has gone out at least once and may have landed, so no later update is merged into it. */
+  sent?: true;
+};
+
+/** One write of shared rows on its way to the backend, as sent and as stored on the device. */
+export type PendingWrite = Write & WriteTags;
 
 /** Where the user stands: the gate shows a screen for each. */
 export type Access = "loading" | "signed-out" | "no-household" | "unresolved" | "granted";

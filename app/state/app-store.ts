@@ -4,8 +4,10 @@
 import type { ListKind } from "../../core/records.ts";
 import type { AppState } from "./app-state.ts";
 import { initialState } from "./app-state.ts";
+import { knowCachedBoard } from "./board.ts";
 import { type AppEnv, createWriteBook, type StateContext } from "./context.ts";
-import { loadCache, loadDeadWrites, loadOutbox } from "./device.ts";
+import { loadCache } from "./device.ts";
+import { adoptClosedPages, pageLock } from "./journal.ts";
 import {
   applyRealtimeItem,
   applyRealtimeList,
@@ -58,11 +60,13 @@ export interface AppStore extends Store<AppState> {
   startLiveUpdates(): () => void;
 }
 
-/** Makes the container from what the device kept: the cached board, the outbox and the dead writes. */
+/**
+ * Makes the container from what the device kept: the cached board, and the writes of pages closed
+ * earlier, which it takes over (the outbox and dead writes show once `init` knows the account).
+ */
 export function createAppStore(env: AppEnv): AppStore {
-  const { storage } = env;
-  const store = createStore(initialState(loadCache(storage), loadOutbox(storage), loadDeadWrites(storage)));
-  const ctx: StateContext = { store, env, book: createWriteBook() };
+  const ctx = createContext(env);
+  const { store } = ctx;
   return {
     get: store.get,
     set: store.set,
@@ -86,4 +90,17 @@ export function createAppStore(env: AppEnv): AppStore {
     startRoot: () => startRoot(ctx),
     startLiveUpdates: () => startLiveUpdates(ctx),
   };
+}
+
+/** The context of a new page: its own id and lock, the cached board, and the closed pages' writes. */
+export function createContext(env: AppEnv): StateContext {
+  const cached = loadCache(env.storage);
+  const store = createStore(initialState(cached, [], []));
+  const book = createWriteBook(env.newId());
+  knowCachedBoard(book.known, cached ?? {});
+  // Held for the page's life, so other tabs leave this page's stored writes alone.
+  env.locks.hold(pageLock(book.pageId));
+  const ctx: StateContext = { store, env, book };
+  book.adopted = adoptClosedPages(ctx);
+  return ctx;
 }

@@ -1,12 +1,12 @@
 // What every operation of the container receives: the store, the outside world, and the write path's
 // own bookkeeping. Nothing in app/state reaches a global; the page passes all of it in.
 
-import type { ErrorReport } from "../../core/records.ts";
-import type { Backend } from "../backend/types.ts";
+import type { ErrorReport, Row } from "../../core/records.ts";
+import type { Backend, BoardTable } from "../backend/types.ts";
+import type { DeviceLocks } from "../platform/locks.ts";
 import type { AppSettings, DeviceStorage, PageAddress, PageEvents, PhoneBridge } from "../platform/types.ts";
-import type { AppState } from "./app-state.ts";
+import type { AppState, PendingWrite } from "./app-state.ts";
 import type { Store } from "./store.ts";
-import type { PendingWrite } from "./writes.ts";
 
 /** Where a reported failure was caught. */
 export type ReportSource = ErrorReport["source"];
@@ -15,6 +15,8 @@ export type ReportSource = ErrorReport["source"];
 export interface AppEnv {
   backend: Backend;
   storage: DeviceStorage;
+  /** Locks shared with the site's other tabs. */
+  locks: DeviceLocks;
   address: PageAddress;
   events: PageEvents;
   phone: PhoneBridge;
@@ -29,21 +31,45 @@ export interface AppEnv {
   setTimeout?(callback: () => void, ms: number): unknown;
 }
 
-/** The write path's memory, for the life of the container. */
-export interface WriteBook {
-  /** The last write still on its way for each row ("table:id"); a later write of the row waits for it. */
-  inFlight: Map<string, Promise<void>>;
-  /** One log per running replay of the writes queued while it runs. */
-  replayLogs: Set<ReplayLog>;
-  /** The replay that runs, and the one asked for meanwhile, which runs after it. */
-  replay: Promise<void> | null;
-  nextReplay: Promise<void> | null;
+/** A replay under way: the queued writes it still has to try, and what became of the others. */
+export interface ReplayRun {
+  /** Ids of the writes still to try in this replay. */
+  ids: Set<string>;
+  givenUp: PendingWrite[];
+  /** Something was accepted or given up, so the board is loaded again afterwards. */
+  changed: boolean;
+  finish(): void;
 }
 
-/** The writes queued while one replay runs; `stale` once the board was reset under it. */
-export interface ReplayLog {
-  writes: PendingWrite[];
-  stale: boolean;
+/** What the device last heard from the backend of each board row (see board.ts). */
+export interface KnownRows {
+  /** The rows as the backend last gave them, by table and id. */
+  rows: Record<BoardTable, Map<string, Row>>;
+  /** The version at which a row was deleted, so an older copy arriving late does not bring it back. */
+  deleted: Record<BoardTable, Map<string, number>>;
+  /** Rows heard of while a full load runs, which its older answer must not undo; null when none runs. */
+  watched: Set<string> | null;
+}
+
+/** The write path's memory, for the life of the container. */
+export interface WriteBook {
+  /** This page's own id: its stored writes' key and the lock it holds while it lives. */
+  pageId: string;
+  /** Every write of this page the backend has not accepted, oldest first, as stored on the device. */
+  journal: PendingWrite[];
+  /** Ids of the writes on their way now. */
+  inFlight: Set<string>;
+  /** For each write not yet settled, the callback that resolves its `writeOrQueue`. */
+  settled: Map<string, () => void>;
+  replay: ReplayRun | null;
+  /** The replay that runs, and the one asked for meanwhile, which runs after it. */
+  running: Promise<void> | null;
+  next: Promise<void> | null;
+  known: KnownRows;
+  /** Grows when the board is reset, so that answers to writes of the old board change nothing. */
+  epoch: number;
+  /** The writes of closed pages taken over at start; `init` waits for it. */
+  adopted: Promise<void>;
 }
 
 /** The store, the outside world and the write path's memory: the first argument of every operation. */
@@ -53,7 +79,30 @@ export interface StateContext {
   book: WriteBook;
 }
 
-/** A write path with nothing on its way. */
-export function createWriteBook(): WriteBook {
-  return { inFlight: new Map(), replayLogs: new Set(), replay: null, nextReplay: null };
+const tables = <T>(make: () => T): Record<BoardTable, T> => ({
+  lists: make(),
+  items: make(),
+  notices: make(),
+  stores: make(),
+});
+
+/** Nothing heard from the backend yet. */
+export function emptyKnownRows(): KnownRows {
+  return { rows: tables(() => new Map()), deleted: tables(() => new Map()), watched: null };
+}
+
+/** A write path with nothing on its way, for the page `pageId` with the writes it stored. */
+export function createWriteBook(pageId: string, journal: PendingWrite[] = []): WriteBook {
+  return {
+    pageId,
+    journal,
+    inFlight: new Set(),
+    settled: new Map(),
+    replay: null,
+    running: null,
+    next: null,
+    known: emptyKnownRows(),
+    epoch: 0,
+    adopted: Promise.resolve(),
+  };
 }

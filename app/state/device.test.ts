@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { item, list, notice, store } from "../../core/fixtures.ts";
+import type { PendingWrite } from "./app-state.ts";
 import { createAppStore } from "./app-store.ts";
 import {
   clearCache,
@@ -7,17 +8,27 @@ import {
   loadDeadWrites,
   loadOutbox,
   loadUserSet,
+  outboxKey,
   READ_NOTICES,
   SEEN_ITEMS,
   saveCache,
   saveDeadWrites,
   saveOutbox,
   saveUserSet,
+  storedOutboxPages,
 } from "./device.ts";
 import { memoryStorage, testEnv } from "./stand-ins.ts";
-import type { PendingWrite } from "./writes.ts";
 
-const update: PendingWrite = { kind: "update", table: "items", ids: ["a"], values: { name: "mælk" } };
+const update: PendingWrite = {
+  kind: "update",
+  table: "items",
+  ids: ["a"],
+  values: { name: "mælk" },
+  id: "w1",
+  email: "anne@example.dk",
+  householdId: "h1",
+};
+const fresh = () => "w-new";
 
 describe("the device cache", () => {
   it("drops the items whose id begins with temp: and keeps everything else", () => {
@@ -55,19 +66,16 @@ describe("the device cache", () => {
     expect(loadCache(storage)).toEqual({ lists: [list({ id: "l1" })] });
   });
 
-  it("starts the container with empty collections from an unreadable cache, and the outbox still loads", () => {
-    const env = testEnv({
-      storage: memoryStorage({
-        liste_cache: "not json",
-        liste_outbox: JSON.stringify([update]),
-        liste_outbox_dead: JSON.stringify([update]),
-      }),
-    });
-    const state = createAppStore(env).get();
+  it("starts the container with empty collections from an unreadable cache, and still takes the outbox over", async () => {
+    const storage = memoryStorage({ liste_cache: "not json", liste_outbox: JSON.stringify([update]) });
+    const app = createAppStore(testEnv({ storage }));
+    const state = app.get();
     expect([state.lists, state.items, state.notices, state.stores]).toEqual([[], [], [], []]);
-    expect(state.outbox).toEqual([update]);
-    expect(state.deadWrites).toEqual([update]);
     expect(state.access).toBe("loading");
+    // The shared outbox of an earlier build becomes this page's, kept under its own key.
+    await app.init();
+    expect(storage.texts.has("liste_outbox")).toBe(false);
+    expect(storedOutboxPages(storage)).toHaveLength(1);
   });
 
   it("saves one object with lists, items, notices and stores, in this order, and clears it", () => {
@@ -82,31 +90,42 @@ describe("the device cache", () => {
   });
 });
 
-describe("the stored outbox and dead writes", () => {
+describe("the stored outboxes and dead writes", () => {
   it.each([
     ["missing", undefined],
     ["not valid JSON", "[{"],
     ["valid JSON but not an array", JSON.stringify({ kind: "update" })],
   ])("load as empty when %s", (_case, text) => {
-    const storage = memoryStorage(text === undefined ? {} : { liste_outbox: text, liste_outbox_dead: text });
-    expect(loadOutbox(storage)).toEqual([]);
-    expect(loadDeadWrites(storage)).toEqual([]);
+    const storage = memoryStorage(
+      text === undefined ? {} : { [outboxKey("p1")]: text, liste_outbox: text, liste_outbox_dead: text },
+    );
+    expect(loadOutbox(storage, "p1", fresh)).toEqual([]);
+    expect(loadOutbox(storage, "", fresh)).toEqual([]);
+    expect(loadDeadWrites(storage, fresh)).toEqual([]);
   });
 
-  it("are stored whole, and an empty list removes the key instead of storing []", () => {
+  it("are stored whole, one key a page, and an empty list removes the key instead of storing []", () => {
     const storage = memoryStorage();
-    saveOutbox(storage, [update]);
+    saveOutbox(storage, "p1", [update]);
+    saveOutbox(storage, "p2", [update, update]);
     saveDeadWrites(storage, [update, update]);
-    expect(loadOutbox(storage)).toEqual([update]);
-    expect(loadDeadWrites(storage)).toEqual([update, update]);
-    saveOutbox(storage, []);
+    expect(storedOutboxPages(storage)).toEqual(["p1", "p2"]);
+    expect(loadOutbox(storage, "p1", fresh)).toEqual([update]);
+    expect(loadDeadWrites(storage, fresh)).toEqual([update, update]);
+    saveOutbox(storage, "p1", []);
+    saveOutbox(storage, "p2", []);
     saveDeadWrites(storage, []);
     expect([...storage.texts.keys()]).toEqual([]);
   });
 
-  it("skip entries that are no write at all", () => {
-    const storage = memoryStorage({ liste_outbox: JSON.stringify([null, { kind: "upsert" }, update]) });
-    expect(loadOutbox(storage)).toEqual([update]);
+  it("skip entries that are no write at all, and give an earlier build's writes an id and no account", () => {
+    const { id: _id, email: _email, householdId: _household, ...bare } = update;
+    const storage = memoryStorage({ liste_outbox: JSON.stringify([null, { kind: "upsert" }, update, bare]) });
+    expect(storedOutboxPages(storage)).toEqual([""]);
+    expect(loadOutbox(storage, "", fresh)).toEqual([
+      update,
+      { ...bare, id: "w-new", email: "", householdId: "" },
+    ]);
   });
 });
 

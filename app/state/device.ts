@@ -2,11 +2,11 @@
 // throws; what it gives back is checked here, at the edge, and anything unexpected counts as nothing.
 
 import type { DeviceStorage } from "../platform/types.ts";
-import type { Board } from "./app-state.ts";
-import type { PendingWrite } from "./writes.ts";
+import type { Board, PendingWrite } from "./app-state.ts";
 
 const CACHE_KEY = "liste_cache";
-const OUTBOX_KEY = "liste_outbox";
+/** The outbox of a build that kept one for the whole device; its writes are taken over like a closed page's. */
+export const SHARED_OUTBOX_KEY = "liste_outbox";
 const DEAD_WRITES_KEY = "liste_outbox_dead";
 
 /** A per-user set in storage: its key's base and how many of its newest ids are kept. */
@@ -54,19 +54,38 @@ export function clearCache(storage: DeviceStorage): void {
   storage.remove(CACHE_KEY);
 }
 
-/** The stored outbox, oldest first; empty when missing or unreadable. */
-export function loadOutbox(storage: DeviceStorage): PendingWrite[] {
-  return loadWrites(storage, OUTBOX_KEY);
+/**
+ * The key of one page's outbox. Each page (tab) keeps its own: tabs write device storage each from its
+ * own copy, so two tabs writing one key would undo each other's writes.
+ */
+export function outboxKey(pageId: string): string {
+  return `${SHARED_OUTBOX_KEY}:${pageId}`;
 }
 
-/** Stores the outbox, or removes the key when it is empty. */
-export function saveOutbox(storage: DeviceStorage, writes: readonly PendingWrite[]): void {
-  saveWrites(storage, OUTBOX_KEY, writes);
+/** The page ids whose outboxes are stored, "" for the shared key of an earlier build. */
+export function storedOutboxPages(storage: DeviceStorage): string[] {
+  return storage.keys(SHARED_OUTBOX_KEY).flatMap((key) => {
+    if (key === SHARED_OUTBOX_KEY) return [""];
+    return key.startsWith(`${SHARED_OUTBOX_KEY}:`) ? [key.slice(SHARED_OUTBOX_KEY.length + 1)] : [];
+  });
 }
 
-/** The stored dead writes, oldest first; empty when missing or unreadable. */
-export function loadDeadWrites(storage: DeviceStorage): PendingWrite[] {
-  return loadWrites(storage, DEAD_WRITES_KEY);
+/**
+ * The outbox stored for a page ("" for the shared key), oldest first; empty when missing or unreadable.
+ * A write of an earlier build gets an id of its own and no account yet (`newId` makes the id).
+ */
+export function loadOutbox(storage: DeviceStorage, pageId: string, newId: () => string): PendingWrite[] {
+  return loadWrites(storage, pageId === "" ? SHARED_OUTBOX_KEY : outboxKey(pageId), newId);
+}
+
+/** Stores a page's outbox, or removes its key when it is empty. */
+export function saveOutbox(storage: DeviceStorage, pageId: string, writes: readonly PendingWrite[]): void {
+  saveWrites(storage, pageId === "" ? SHARED_OUTBOX_KEY : outboxKey(pageId), writes);
+}
+
+/** The stored dead writes of every account, oldest first; empty when missing or unreadable. */
+export function loadDeadWrites(storage: DeviceStorage, newId: () => string): PendingWrite[] {
+  return loadWrites(storage, DEAD_WRITES_KEY, newId);
 }
 
 /** Stores the dead writes, or removes the key when there are none. */
@@ -104,10 +123,14 @@ export function removeBareUserSets(storage: DeviceStorage): void {
   storage.remove(READ_NOTICES.base);
 }
 
-function loadWrites(storage: DeviceStorage, key: string): PendingWrite[] {
+function loadWrites(storage: DeviceStorage, key: string, newId: () => string): PendingWrite[] {
   try {
     const stored = storage.readJson(key);
-    return Array.isArray(stored) ? stored.filter(isPendingWrite) : [];
+    if (!Array.isArray(stored)) return [];
+    return stored.flatMap((entry) => {
+      const write = pendingWriteOf(entry, newId);
+      return write ? [write] : [];
+    });
   } catch {
     return [];
   }
@@ -124,14 +147,26 @@ function hasId(row: unknown): boolean {
 
 const WRITE_TABLES: readonly unknown[] = ["lists", "items", "notices", "stores"];
 
-function isPendingWrite(value: unknown): value is PendingWrite {
-  if (typeof value !== "object" || value === null) return false;
+/** A stored write as a PendingWrite, its missing tags filled in; null for anything that is no write. */
+function pendingWriteOf(value: unknown, newId: () => string): PendingWrite | null {
+  if (typeof value !== "object" || value === null) return null;
   const write = value as Record<string, unknown>;
-  if (!WRITE_TABLES.includes(write.table)) return false;
-  if (!Array.isArray(write.ids) || !write.ids.every((id) => typeof id === "string")) return false;
-  if (write.attempts !== undefined && typeof write.attempts !== "number") return false;
+  if (!WRITE_TABLES.includes(write.table)) return null;
+  if (!Array.isArray(write.ids) || !write.ids.every((id) => typeof id === "string")) return null;
+  if (write.attempts !== undefined && typeof write.attempts !== "number") return null;
   const isRecord = (field: unknown) => typeof field === "object" && field !== null;
-  if (write.kind === "insert") return isRecord(write.row);
-  if (write.kind === "update") return isRecord(write.values);
-  return write.kind === "delete";
+  const fits =
+    write.kind === "insert"
+      ? isRecord(write.row)
+      : write.kind === "update"
+        ? isRecord(write.values)
+        : write.kind === "delete";
+  if (!fits) return null;
+  const text = (field: unknown) => (typeof field === "string" ? field : "");
+  return {
+    ...(write as PendingWrite),
+    id: text(write.id) || newId(),
+    email: text(write.email),
+    householdId: text(write.householdId),
+  };
 }

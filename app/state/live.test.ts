@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { item, list, notice, store } from "../../core/fixtures.ts";
 import type { FeedChange } from "../backend/types.ts";
 import type { AppState } from "./app-state.ts";
+import { setJournal } from "./journal.ts";
 import {
   applyFeedChange,
   applyRealtimeItem,
@@ -11,12 +12,21 @@ import {
   REFRESH_INTERVAL_MS,
   startLiveUpdates,
 } from "./live.ts";
-import { testContext, testEnv } from "./stand-ins.ts";
-import type { PendingWrite } from "./writes.ts";
+import { loadAll } from "./session.ts";
+import { annesHousehold, pending, session, testContext, testEnv } from "./stand-ins.ts";
+import { writeOrQueue } from "./writes.ts";
 
 const a = item({ id: "a", name: "mælk" });
 const b = item({ id: "b", name: "brød" });
 const c = item({ id: "c", name: "æg" });
+
+function gate() {
+  let open: () => void = () => {};
+  const promise = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { promise, open };
+}
 
 /** Lets every answer of the stand-ins, which come without timers, arrive. */
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -93,8 +103,88 @@ describe("applying a change of the feed", () => {
   });
 });
 
+describe("rows arriving out of order", () => {
+  const v = (version: number, fields: Record<string, unknown> = {}) => ({ ...a, version, ...fields });
+
+  it("keep the newest copy: an older event or a slower load does not undo a newer change", async () => {
+    const ctx = testContext(testEnv(), { ...annesHousehold, items: [v(1)] });
+    ctx.env.backend.session = session("anne@example.dk");
+    applyRealtimeItem(ctx, "UPDATE", v(3, { name: "sojamælk" }));
+    applyRealtimeItem(ctx, "UPDATE", v(2, { name: "havremælk" }));
+    expect(ctx.store.get().items).toEqual([v(3, { name: "sojamælk" })]);
+
+    // A load whose read was made before another member's rename, answering after its event.
+    ctx.env.backend.tables.set("items", [v(3, { name: "sojamælk" })]);
+    const slow = gate();
+    ctx.env.backend.delay = (call) => (call.table === "items" ? slow.promise : undefined);
+    const load = loadAll(ctx);
+    applyRealtimeItem(ctx, "UPDATE", v(4, { name: "mandelmælk" }));
+    applyRealtimeItem(ctx, "INSERT", { ...b, version: 5 });
+    slow.open();
+    await load;
+    expect(ctx.store.get().items).toEqual([v(4, { name: "mandelmælk" }), { ...b, version: 5 }]);
+  });
+
+  it("do not bring back a row deleted meanwhile, and a load drops rows the backend no longer has", async () => {
+    const ctx = testContext(testEnv(), { ...annesHousehold, items: [v(1), { ...b, version: 2 }] });
+    applyRealtimeItem(ctx, "DELETE", { id: "a", version: 3 });
+    applyRealtimeItem(ctx, "UPDATE", v(1, { name: "sent ekko" }));
+    expect(ctx.store.get().items).toEqual([{ ...b, version: 2 }]);
+    ctx.env.backend.tables.set("items", []);
+    await loadAll(ctx);
+    expect(ctx.store.get().items).toEqual([]);
+  });
+
+  it("stay under a write of this page until the backend accepted it, which then no longer masks anything", async () => {
+    const ctx = testContext(testEnv(), { ...annesHousehold, items: [v(1)] });
+    ctx.env.backend.session = session("anne@example.dk");
+    ctx.env.backend.tables.set("items", [v(1)]);
+    const slow = gate();
+    ctx.env.backend.delay = () => slow.promise;
+    ctx.store.set({ items: [v(1, { name: "havremælk" })] });
+    const write = writeOrQueue(ctx, {
+      kind: "update",
+      table: "items",
+      ids: ["a"],
+      values: { name: "havremælk" },
+    });
+    // Another member's change, committed before this page's: the pending rename stays on top.
+    ctx.env.backend.tables.set("items", [v(2, { name: "sojamælk", checked: true })]);
+    ctx.env.backend.server.version = 2;
+    applyRealtimeItem(ctx, "UPDATE", v(2, { name: "sojamælk", checked: true }));
+    expect(ctx.store.get().items).toEqual([v(2, { name: "havremælk", checked: true })]);
+    slow.open();
+    await write;
+    expect(ctx.store.get().items).toMatchObject([{ name: "havremælk", checked: true }]);
+    // A change made after this page's lands on top, as on the backend.
+    applyRealtimeItem(ctx, "UPDATE", v(5, { name: "rismælk" }));
+    expect(ctx.store.get().items).toEqual([v(5, { name: "rismælk" })]);
+  });
+
+  it("do not let a late answer undo a newer change that arrived before it", async () => {
+    const ctx = testContext(testEnv(), { ...annesHousehold, items: [v(1)] });
+    ctx.env.backend.session = session("anne@example.dk");
+    ctx.env.backend.tables.set("items", [v(1)]);
+    const slow = gate();
+    ctx.env.backend.delay = () => slow.promise;
+    const write = writeOrQueue(ctx, {
+      kind: "update",
+      table: "items",
+      ids: ["a"],
+      values: { name: "havremælk" },
+    });
+    slow.open();
+    // The echo of this page's write, then a newer change by someone else, both before the answer.
+    await Promise.resolve();
+    applyRealtimeItem(ctx, "UPDATE", v(2, { name: "havremælk" }));
+    applyRealtimeItem(ctx, "UPDATE", v(3, { name: "sojamælk" }));
+    await write;
+    expect(ctx.store.get().items).toEqual([v(3, { name: "sojamælk" })]);
+  });
+});
+
 const household = { id: "h1", name: "Hjemme", owner_email: "anne@example.dk", invite_code: "kode" };
-const granted: Partial<AppState> = { access: "granted", email: "anne@example.dk", household };
+const granted: Partial<AppState> = annesHousehold;
 
 function live(fields: Partial<AppState> = granted) {
   const ctx = testContext(testEnv(), fields);
@@ -137,7 +227,7 @@ describe("the change feed's channel", () => {
     const [channel] = backend.channels;
     ctx.store.set({ access: "no-household", household: null });
     expect(open()).toEqual([]);
-    channel?.onChange({ table: "items", type: "INSERT", new: a, old: null });
+    channel?.listener.change({ table: "items", type: "INSERT", new: a, old: null });
     expect(ctx.store.get().items).toEqual([]);
     ctx.store.set(granted);
     expect(open()).toEqual(["h1"]);
@@ -170,13 +260,12 @@ describe("refreshing", () => {
   });
 
   it("replays the outbox before loading", async () => {
-    const write: PendingWrite = {
-      kind: "insert",
-      table: "lists",
-      ids: ["ny"],
-      row: { id: "ny", position: 5 },
-    };
-    const { ctx, events, backend } = live({ ...granted, outbox: [write] });
+    const write = pending(
+      { kind: "insert", table: "lists", ids: ["ny"], row: { id: "ny", position: 5 } },
+      { queued: true },
+    );
+    const { ctx, events, backend } = live();
+    setJournal(ctx, [write]);
     events.online();
     await settle();
     const ops = backend.calls.map((call) => call.op);
@@ -222,6 +311,34 @@ describe("refreshing", () => {
     events.visible();
     await settle();
     expect(refreshes()).toBe(2);
+  });
+
+  it("when the feed joins again after a drop, since what changed meanwhile was not delivered", async () => {
+    const { backend, refreshes } = live();
+    backend.channels[0]?.listener.joined?.(false);
+    await settle();
+    expect(refreshes()).toBe(0);
+    backend.channels[0]?.listener.joined?.(true);
+    await settle();
+    expect(refreshes()).toBe(1);
+  });
+
+  it("replays what is queued at the feed's first join, as the backend is then in reach", async () => {
+    const { ctx, backend } = live();
+    backend.session = session("anne@example.dk");
+    setJournal(ctx, [
+      pending({ kind: "update", table: "items", ids: ["a"], values: { name: "x" } }, { queued: true }),
+    ]);
+    backend.channels[0]?.listener.joined?.(false);
+    await settle();
+    expect(ctx.store.get().outbox).toEqual([]);
+  });
+
+  it("asks where the user stands when the backend ends the feed", async () => {
+    const { backend, ctx } = live();
+    backend.channels[0]?.listener.ended?.();
+    await settle();
+    expect(ctx.store.get().access).toBe("signed-out");
   });
 
   it("stops listening when stopped", async () => {

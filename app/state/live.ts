@@ -1,32 +1,30 @@
 // Other members' changes: applied live from the household's change feed, and made up for by a refresh
-// when the user comes back to the app or the device comes back online.
+// when the user comes back to the app, when the device comes back online, and when the feed joins again
+// after a drop (what changed meanwhile was never delivered).
 
-import { removeById, upsertById } from "../../core/collections.ts";
 import type { Row } from "../../core/records.ts";
 import type { BoardTable, FeedChange } from "../backend/types.ts";
 import type { AppState } from "./app-state.ts";
+import { receiveRows } from "./board.ts";
 import type { StateContext } from "./context.ts";
-import { flushOutbox } from "./outbox.ts";
-import { loadAll } from "./session.ts";
-import { applyLocal } from "./writes.ts";
+import { flushOutbox, unsavedWrites } from "./outbox.ts";
+import { init, loadAll } from "./session.ts";
 
 /** A return to the app refreshes only when the last refresh completed at least this long ago. */
 export const REFRESH_INTERVAL_MS = 30_000;
 
-/** An event's row: the type "DELETE" removes the row with its id, any other puts it in whole. */
+/**
+ * An event's row: the type "DELETE" removes the row with its id, any other puts it in whole — each only
+ * when newer than the device's copy, and under this page's pending writes (board.ts).
+ */
 export type RealtimeApply = (ctx: StateContext, type: string, row: Record<string, unknown>) => void;
 
 function applyTo(table: BoardTable): RealtimeApply {
   return (ctx, type, row) => {
     if (typeof row.id !== "string") return;
-    const id = row.id;
-    applyLocal(ctx, (state) => {
-      const rows: readonly Row[] = state[table];
-      // A delete of a row the device does not hold leaves the collection as it was, record and all.
-      const held = rows.some((existing) => existing.id === id);
-      const next = type !== "DELETE" ? upsertById(rows, row as Row) : held ? removeById(rows, id) : rows;
-      return { [table]: next } as Partial<AppState>;
-    });
+    const fields = row as Row & Record<string, unknown>;
+    if (type === "DELETE") receiveRows(ctx, table, [], [fields]);
+    else receiveRows(ctx, table, [fields]);
   };
 }
 
@@ -60,8 +58,11 @@ export async function refreshBoard(ctx: StateContext): Promise<number> {
 }
 
 /**
- * While access is "granted": the household's change feed, and a refresh on a return to the app and on
- * reconnecting. Follows the state until the returned function stops it.
+ * While access is "granted": the household's change feed, and a refresh on a return to the app, on
+ * reconnecting and when the feed joins again after a drop. The feed's first join replays what is queued
+ * (writes a closed page left, or made while offline), since the backend is then in reach. When the
+ * membership ends on the backend, `init` finds out where the user now stands. Follows the state until
+ * the returned function stops it.
  */
 export function startLiveUpdates(ctx: StateContext): () => void {
   const { store, env } = ctx;
@@ -86,13 +87,28 @@ export function startLiveUpdates(ctx: StateContext): () => void {
     lastRefresh = null;
     if (next === null) return;
     let open = true;
-    const stop = env.backend.realtime.subscribe(next, (change) => {
-      if (open) applyFeedChange(ctx, change);
+    const stop = env.backend.realtime.subscribe(next, {
+      change: (change) => {
+        if (open) applyFeedChange(ctx, change);
+      },
+      joined: (again) => {
+        if (!open) return;
+        if (again) refresh();
+        else if (unsavedWrites(store.get().outbox).length > 0) replay();
+      },
+      ended: () => {
+        if (open) void init(ctx);
+      },
     });
     closeChannel = () => {
       open = false;
       stop();
     };
+  };
+  const replay = () => {
+    flushOutbox(ctx).catch((failure: unknown) => {
+      env.report(failure, "promise");
+    });
   };
   const refresh = () => {
     const started = stretch;

@@ -1,29 +1,39 @@
 import { describe, expect, it } from "vitest";
-import { discardDeadWrites, flushOutbox, hasPendingInsert, replayWrites } from "./outbox.ts";
-import type { RowCall } from "./stand-ins.ts";
-import { testContext, testEnv } from "./stand-ins.ts";
-import { type PendingWrite, resetBoardData, writeOrQueue } from "./writes.ts";
+import type { PendingWrite, Write } from "./app-state.ts";
+import { createContext } from "./app-store.ts";
+import { outboxKey } from "./device.ts";
+import { setJournal, showJournal } from "./journal.ts";
+import { discardDeadWrites, flushOutbox, hasPendingInsert } from "./outbox.ts";
+import { init } from "./session.ts";
+import {
+  annesHousehold,
+  fakeBackend,
+  memoryLocks,
+  memoryStorage,
+  missingList,
+  offline,
+  pending,
+  type RowCall,
+  session,
+  testContext,
+  testEnv,
+} from "./stand-ins.ts";
+import { writeOrQueue } from "./writes.ts";
 
-const rename = (id: string, name: string, attempts?: number): PendingWrite => ({
+const rename = (id: string, name: string): Write => ({
   kind: "update",
   table: "items",
   ids: [id],
   values: { name },
-  ...(attempts === undefined ? {} : { attempts }),
 });
-const insertList = (id: string, attempts?: number): PendingWrite => ({
-  kind: "insert",
-  table: "lists",
-  ids: [id],
-  row: { id, name: id, position: 0 },
-  ...(attempts === undefined ? {} : { attempts }),
-});
-const insertItem = (id: string): PendingWrite => ({
+const insertItem = (id: string): Write => ({
   kind: "insert",
   table: "items",
   ids: [id],
   row: { id, position: 0 },
 });
+const queued = (write: Write, attempts?: number): PendingWrite =>
+  pending(write, { queued: true, sent: true, ...(attempts === undefined ? {} : { attempts }) });
 
 /** The id a write call names, for telling calls apart. */
 function idOf(call: RowCall): string | undefined {
@@ -34,6 +44,8 @@ function idOf(call: RowCall): string | undefined {
 const writesSent = (calls: RowCall[]) => calls.filter((call) => call.op !== "select").map(idOf);
 const reloaded = (calls: RowCall[]) => calls.some((call) => call.op === "select");
 
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 function gate() {
   let open: () => void = () => {};
   const promise = new Promise<void>((resolve) => {
@@ -42,82 +54,74 @@ function gate() {
   return { promise, open };
 }
 
-/** A context whose outbox holds the writes and whose backend fails the writes of the given ids. */
-function replaying(outbox: PendingWrite[], failing: string[] = [], deadWrites: PendingWrite[] = []) {
-  const ctx = testContext(testEnv(), { outbox, deadWrites });
+/** Anne's page whose outbox holds the writes, over a backend that refuses the writes of `refused`. */
+function replaying(outbox: PendingWrite[], refused: string[] = []) {
+  const ctx = testContext(testEnv(), annesHousehold);
+  ctx.env.backend.session = session("anne@example.dk");
+  setJournal(ctx, outbox);
   ctx.env.backend.fail = (call) => {
     const id = idOf(call);
-    return id !== undefined && failing.includes(id) ? { message: "nede" } : null;
+    return id !== undefined && refused.includes(id) ? missingList() : null;
   };
   return ctx;
 }
 
-describe("replayWrites", () => {
-  it("drops accepted writes, gives up a write at its fifth failure and goes on, and stops at one below", async () => {
-    const failing = new Set(["b", "d"]);
-    const sent: string[] = [];
-    const send = async (write: PendingWrite) => {
-      sent.push(write.ids[0] ?? "");
-      if (failing.has(write.ids[0] ?? "")) throw { message: "nede" };
-    };
-    const writes = [
-      rename("a", "x"),
-      rename("b", "x", 4),
-      rename("c", "x"),
-      rename("d", "x", 1),
-      rename("e", "x"),
-    ];
-    const result = await replayWrites(writes, send);
-    expect(sent).toEqual(["a", "b", "c", "d"]);
-    expect(result).toEqual({
-      remaining: [rename("d", "x", 2), rename("e", "x")],
-      givenUp: [rename("b", "x", 5)],
-    });
-    // The write behind the stop is the very record given, untouched.
-    expect(result.remaining[1]).toBe(writes[4]);
-  });
-});
-
 describe("flushOutbox", () => {
-  it("with an empty outbox sends nothing, saves nothing and reloads nothing", async () => {
+  it("with nothing queued sends nothing, saves nothing and reloads nothing", async () => {
     const ctx = replaying([]);
     await flushOutbox(ctx);
     expect(ctx.env.backend.calls).toEqual([]);
-    expect(ctx.env.storage.texts.size).toBe(0);
+    expect([...ctx.env.storage.texts.keys()]).toEqual([]);
   });
 
-  it("stops at a failing first write: nothing behind it is sent and nothing is reloaded", async () => {
-    const ctx = replaying([rename("a", "x"), rename("b", "x"), rename("c", "x")], ["a"]);
-    await flushOutbox(ctx);
-    expect(writesSent(ctx.env.backend.calls)).toEqual(["a"]);
-    expect(reloaded(ctx.env.backend.calls)).toBe(false);
-    expect(ctx.store.get().outbox).toEqual([rename("a", "x", 1), rename("b", "x"), rename("c", "x")]);
-    expect(JSON.parse(ctx.env.storage.texts.get("liste_outbox") ?? "")).toEqual(ctx.store.get().outbox);
-  });
-
-  it("drops an accepted first write, counts the failing second, keeps the third untried, and reloads", async () => {
-    const ctx = replaying([rename("a", "x"), rename("b", "x", 2), rename("c", "x")], ["b"]);
+  it("counts a refusal, holds back only what must follow the refused write, and reloads for what landed", async () => {
+    const ctx = replaying(
+      [queued(rename("a", "x")), queued(rename("a", "y")), queued(rename("b", "z"))],
+      ["a"],
+    );
     await flushOutbox(ctx);
     expect(writesSent(ctx.env.backend.calls)).toEqual(["a", "b"]);
-    expect(ctx.store.get().outbox).toEqual([rename("b", "x", 3), rename("c", "x")]);
+    const outbox = ctx.store.get().outbox;
+    expect(outbox.map((write) => [write.ids[0], write.attempts])).toEqual([
+      ["a", 1],
+      ["a", undefined],
+    ]);
     expect(reloaded(ctx.env.backend.calls)).toBe(true);
   });
 
-  it("gives up a write failing its fifth time, sends those behind it, keeps it dead, reports it and reloads", async () => {
-    const ctx = replaying([rename("a", "x", 4), rename("b", "x")], ["a"], [insertList("old", 5)]);
+  it("does not reload when nothing landed or was given up", async () => {
+    const ctx = replaying([queued(rename("a", "x"))], ["a"]);
     await flushOutbox(ctx);
-    expect(writesSent(ctx.env.backend.calls)).toEqual(["a", "b"]);
-    expect(ctx.store.get().outbox).toEqual([]);
-    expect(ctx.store.get().deadWrites).toEqual([insertList("old", 5), rename("a", "x", 5)]);
-    expect(JSON.parse(ctx.env.storage.texts.get("liste_outbox_dead") ?? "")).toEqual(
-      ctx.store.get().deadWrites,
-    );
+    expect(reloaded(ctx.env.backend.calls)).toBe(false);
+  });
+
+  it.each([
+    ["no connection", offline()],
+    ["a timeout", { message: "Serveren svarede ikke", code: "timeout" }],
+    ["a busy server", { message: "Something went wrong on the server.", code: "internal", status: 500 }],
+    ["an ended session", { message: "The sign-in has ended.", code: "unauthorized", status: 401 }],
+    ["too many requests", { message: "Too many requests.", code: "rate_limited", status: 429 }],
+  ])("never counts %s against a write, however often", async (_case, error) => {
+    const ctx = replaying([queued(rename("a", "x"), 4)]);
+    ctx.env.backend.fail = () => error;
+    for (let replay = 0; replay < 6; replay++) await flushOutbox(ctx);
+    expect(ctx.store.get().outbox).toMatchObject([{ attempts: 4 }]);
+    expect(ctx.store.get().deadWrites).toEqual([]);
+  });
+
+  it("gives up a write refused the fifth time, keeps it dead, reports it and reloads", async () => {
+    const ctx = replaying([queued(rename("a", "x"), 4), queued(rename("a", "y"))], ["a"]);
+    await flushOutbox(ctx);
+    // The write behind it was held in this replay, and goes in the next.
+    expect(ctx.store.get().deadWrites).toMatchObject([{ ids: ["a"], values: { name: "x" }, attempts: 5 }]);
     expect(ctx.env.reports).toEqual([{ failure: "Opgivet skrivning: items/update", source: "sync" }]);
     expect(reloaded(ctx.env.backend.calls)).toBe(true);
+    expect(ctx.env.storage.readJson("liste_outbox_dead")).toEqual(ctx.store.get().deadWrites);
   });
 
   it("names every write given up in one replay in one report, in their order", async () => {
-    const ctx = replaying([rename("a", "x", 4), insertList("l", 4), rename("c", "x")], ["a", "l"]);
+    const list: Write = { kind: "insert", table: "lists", ids: ["l"], row: { id: "l" } };
+    const ctx = replaying([queued(rename("a", "x"), 4), queued(list, 4)], ["a", "l"]);
     await flushOutbox(ctx);
     expect(ctx.env.reports).toEqual([
       { failure: "Opgivet skrivning: items/update, lists/insert", source: "sync" },
@@ -125,123 +129,201 @@ describe("flushOutbox", () => {
   });
 
   it("with every write accepted removes the stored outbox and loads the backend's rows", async () => {
-    const ctx = replaying([insertList("l"), rename("a", "x")]);
-    ctx.env.storage.writeJson("liste_outbox", ctx.store.get().outbox);
+    const ctx = replaying([queued(insertItem("a")), queued(rename("a", "x"))]);
     await flushOutbox(ctx);
     expect(ctx.store.get().outbox).toEqual([]);
-    expect(ctx.env.storage.texts.has("liste_outbox")).toBe(false);
-    expect(ctx.store.get().lists).toEqual([{ id: "l", name: "l", position: 0 }]);
-    expect(ctx.env.reports).toEqual([]);
+    expect(ctx.env.storage.texts.has(outboxKey(ctx.book.pageId))).toBe(false);
+    expect(ctx.store.get().items).toMatchObject([{ id: "a", name: "x" }]);
+  });
+
+  it("removes each accepted write from the device at once, so a page closed mid-replay sends it no more", async () => {
+    const ctx = replaying([queued(rename("a", "havremælk")), queued(rename("b", "x"))]);
+    const slow = gate();
+    ctx.env.backend.delay = (call) => (idOf(call) === "b" ? slow.promise : undefined);
+    void flushOutbox(ctx);
+    await settle();
+    const stored = ctx.env.storage.readJson(outboxKey(ctx.book.pageId)) as PendingWrite[];
+    expect(stored.map((write) => write.ids[0])).toEqual(["b"]);
   });
 
   it("passes on a failure of the reload, with the outbox and the dead writes already saved", async () => {
-    const ctx = replaying([rename("a", "x", 4)], ["a"]);
+    const ctx = replaying([queued(rename("a", "x"), 4)], ["a"]);
     const fail = ctx.env.backend.fail;
-    ctx.env.backend.fail = (call) => (call.op === "select" ? { message: "offline" } : fail(call));
-    await expect(flushOutbox(ctx)).rejects.toEqual({ message: "offline" });
-    expect(ctx.env.storage.texts.has("liste_outbox")).toBe(false);
+    ctx.env.backend.fail = (call) => (call.op === "select" ? offline() : fail(call));
+    await expect(flushOutbox(ctx)).rejects.toEqual(offline());
+    expect(ctx.env.storage.texts.has(outboxKey(ctx.book.pageId))).toBe(false);
     expect(ctx.env.storage.texts.has("liste_outbox_dead")).toBe(true);
     expect(ctx.store.get().syncing).toBe(false);
   });
+
+  it("sends only the writes of the account and household signed in now", async () => {
+    const bos = queued(rename("b", "x"));
+    const ctx = replaying([queued(rename("a", "x")), { ...bos, email: "bo@example.dk" }]);
+    await flushOutbox(ctx);
+    expect(writesSent(ctx.env.backend.calls)).toEqual(["a"]);
+    expect(ctx.book.journal.map((write) => write.email)).toEqual(["bo@example.dk"]);
+  });
 });
 
-describe("writes queued while a replay runs", () => {
-  it("stand behind the replay's remaining writes, or in the queued update of their target, once", async () => {
-    const ctx = replaying([rename("a", "x"), rename("b", "x")]);
-    const slow = gate();
-    ctx.env.backend.delay = (call) => (idOf(call) === "a" ? slow.promise : undefined);
-    ctx.env.backend.fail = () => ({ message: "nede" });
-    const replay = flushOutbox(ctx);
-    // A new row, which fails, and a row with a queued write, which is queued without being sent.
-    await writeOrQueue(ctx, insertItem("c"));
-    await writeOrQueue(ctx, { kind: "update", table: "items", ids: ["b"], values: { checked: true } });
-    slow.open();
-    await replay;
-    expect(ctx.store.get().outbox).toEqual([
-      rename("a", "x", 1),
-      { kind: "update", table: "items", ids: ["b"], values: { name: "x", checked: true } },
-      insertItem("c"),
-    ]);
-    expect(writesSent(ctx.env.backend.calls)).toEqual(["a", "c"]);
-    expect(JSON.parse(ctx.env.storage.texts.get("liste_outbox") ?? "")).toEqual(ctx.store.get().outbox);
-
-    // Healed: each is sent once more, and only once.
-    ctx.env.backend.fail = () => null;
-    ctx.env.backend.calls.length = 0;
-    await flushOutbox(ctx);
-    expect(writesSent(ctx.env.backend.calls)).toEqual(["a", "b", "c"]);
+describe("a write whose answer was lost after the backend applied it", () => {
+  it("is accepted at its replay, not given up, even when the backend would now refuse it anew", async () => {
+    const ctx = replaying([]);
+    const line: Write = { kind: "insert", table: "items", ids: ["a"], row: { id: "a", list_id: "l" } };
+    ctx.env.backend.tables.set("lists", [{ id: "l" }]);
+    ctx.env.backend.lose = () => true;
+    await writeOrQueue(ctx, line);
+    expect(ctx.store.get().outbox).toMatchObject([{ queued: true }]);
+    // Another member deletes the list; a fresh insert of the line would be refused from now on.
+    ctx.env.backend.lose = () => false;
+    ctx.env.backend.tables.set("lists", []);
+    for (let replay = 0; replay < 6; replay++) await flushOutbox(ctx);
     expect(ctx.store.get().outbox).toEqual([]);
+    expect(ctx.store.get().deadWrites).toEqual([]);
+    expect(ctx.env.backend.accepted).toHaveLength(1);
   });
+});
 
-  it("do not bring back a write the replay got accepted", async () => {
-    const ctx = replaying([rename("a", "x")]);
+describe("writes of an account that signed out", () => {
+  it("are never sent under the next account, and go once their own account is back", async () => {
+    const ctx = replaying([]);
+    ctx.env.backend.fail = () => offline();
+    await writeOrQueue(ctx, insertItem("annes"));
+    ctx.env.backend.fail = () => null;
+    // Bo signs in on the same phone, in another household.
+    ctx.env.backend.session = session("bo@example.dk");
+    ctx.store.set({
+      email: "bo@example.dk",
+      household: { id: "h2", name: "B", owner_email: "bo@example.dk", invite_code: "b" },
+    });
+    showJournal(ctx);
+    await flushOutbox(ctx);
+    expect(writesSent(ctx.env.backend.calls)).toEqual(["annes"]);
+    expect(ctx.store.get().outbox).toEqual([]);
+    expect(ctx.book.journal).toHaveLength(1);
+    // Anne again.
+    ctx.env.backend.session = session("anne@example.dk");
+    ctx.store.set(annesHousehold);
+    showJournal(ctx);
+    await flushOutbox(ctx);
+    expect(writesSent(ctx.env.backend.calls)).toEqual(["annes", "annes"]);
+    expect(ctx.book.journal).toEqual([]);
+  });
+});
+
+describe("writes made while a replay runs", () => {
+  it("go out at once when free, wait behind a replayed write of their row, and are queued when it fails", async () => {
+    const ctx = replaying([queued(rename("a", "x"))]);
     const slow = gate();
     ctx.env.backend.delay = (call) => (idOf(call) === "a" ? slow.promise : undefined);
+    ctx.env.backend.fail = (call) => (idOf(call) === "a" ? offline() : null);
     const replay = flushOutbox(ctx);
-    // Its row still has a write in the outbox: queued behind it, and on screen merged into it.
-    await writeOrQueue(ctx, { kind: "update", table: "items", ids: ["a"], values: { checked: true } });
-    expect(ctx.store.get().outbox).toEqual([
-      { kind: "update", table: "items", ids: ["a"], values: { name: "x", checked: true } },
-    ]);
+    await settle();
+    await writeOrQueue(ctx, insertItem("c"));
+    const behind = writeOrQueue(ctx, {
+      kind: "update",
+      table: "items",
+      ids: ["a"],
+      values: { checked: true },
+    });
+    expect(writesSent(ctx.env.backend.calls)).toEqual(["a", "c"]);
     slow.open();
-    await replay;
-    expect(ctx.store.get().outbox).toEqual([
-      { kind: "update", table: "items", ids: ["a"], values: { checked: true } },
+    await Promise.all([replay, behind]);
+    expect(ctx.store.get().outbox.map((write) => [write.ids[0], write.queued])).toEqual([
+      ["a", true],
+      ["a", true],
     ]);
   });
 
   it("are sent by a replay asked for meanwhile, which starts only when the running one ends", async () => {
-    const ctx = replaying([rename("a", "x")]);
+    const ctx = replaying([queued(rename("a", "x"))]);
     const slow = gate();
     ctx.env.backend.delay = (call) => (idOf(call) === "a" ? slow.promise : undefined);
     const first = flushOutbox(ctx);
-    ctx.env.backend.fail = (call) => (idOf(call) === "c" ? { message: "nede" } : null);
+    await settle();
+    ctx.env.backend.fail = (call) => (idOf(call) === "c" ? offline() : null);
     await writeOrQueue(ctx, insertItem("c"));
     ctx.env.backend.fail = () => null;
     const second = flushOutbox(ctx);
-    const third = flushOutbox(ctx);
-    expect(third).toBe(second);
-    expect(writesSent(ctx.env.backend.calls)).toEqual(["a", "c"]);
+    expect(flushOutbox(ctx)).toBe(second);
     slow.open();
     await Promise.all([first, second]);
     expect(writesSent(ctx.env.backend.calls)).toEqual(["a", "c", "c"]);
     expect(ctx.store.get().outbox).toEqual([]);
   });
 
-  it("keep a discard made meanwhile: the dead writes are read when the replay ends", async () => {
-    const ctx = replaying([rename("a", "x", 4)], ["a"], [insertList("old", 5)]);
+  it("keep a discard made meanwhile: dead writes are added to what the device holds then", async () => {
+    const ctx = replaying([queued(rename("a", "x"), 4)], ["a"]);
+    ctx.env.storage.writeJson("liste_outbox_dead", [queued(insertItem("old"), 5)]);
     const slow = gate();
     ctx.env.backend.delay = (call) => (idOf(call) === "a" ? slow.promise : undefined);
     const replay = flushOutbox(ctx);
     discardDeadWrites(ctx);
     slow.open();
     await replay;
-    expect(ctx.store.get().deadWrites).toEqual([rename("a", "x", 5)]);
+    expect(ctx.store.get().deadWrites).toMatchObject([{ ids: ["a"], attempts: 5 }]);
+  });
+});
+
+describe("the writes of pages that closed", () => {
+  /** A second page over the storage and locks of the first: another tab, or the next load of the app. */
+  function nextPage(storage = memoryStorage(), locks = memoryLocks()) {
+    const backend = fakeBackend();
+    backend.session = session("anne@example.dk");
+    backend.tables.set("household_members", [
+      { email: "anne@example.dk", household_id: "h1", display_name: "Anne" },
+    ]);
+    backend.tables.set("households", [
+      { id: "h1", name: "Hjemme", owner_email: "anne@example.dk", invite_code: "k" },
+    ]);
+    const page = locks.forPage();
+    const ctx = createContext(testEnv({ storage, locks: page, backend }));
+    return { ctx, page, storage, locks };
+  }
+
+  it("are taken over by the next page, before its first load, and shown on top of it", async () => {
+    const first = nextPage();
+    const line = pending(insertItem("a"), { queued: true });
+    setJournal(first.ctx, [line]);
+    first.page.close();
+    const second = nextPage(first.storage, first.locks);
+    await init(second.ctx);
+    expect(second.ctx.store.get().outbox).toMatchObject([{ id: line.id, kind: "insert" }]);
+    expect(second.ctx.store.get().items).toMatchObject([{ id: "a" }]);
+    expect(first.storage.texts.has(outboxKey(first.ctx.book.pageId))).toBe(false);
   });
 
-  it("are all that is left when the board was reset under the replay", async () => {
-    const ctx = replaying([rename("a", "x", 4), rename("b", "x")], ["a"]);
-    const slow = gate();
-    ctx.env.backend.delay = (call) => (idOf(call) === "a" ? slow.promise : undefined);
-    const replay = flushOutbox(ctx);
-    ctx.store.set(resetBoardData(ctx));
-    ctx.env.backend.fail = () => ({ message: "nede" });
-    await writeOrQueue(ctx, insertItem("z"));
-    slow.open();
-    await replay;
-    expect(ctx.store.get().outbox).toEqual([insertItem("z")]);
-    expect(ctx.store.get().deadWrites).toEqual([]);
-    expect(ctx.env.reports).toEqual([]);
+  it("are left alone while their page lives, so two tabs never lose or send each other's", async () => {
+    const first = nextPage();
+    setJournal(first.ctx, [pending(insertItem("a"), { queued: true })]);
+    const second = nextPage(first.storage, first.locks);
+    await init(second.ctx);
+    await flushOutbox(second.ctx);
+    expect(second.ctx.book.journal).toEqual([]);
+    setJournal(second.ctx, [pending(insertItem("b"), { queued: true })]);
+    expect(first.storage.keys("liste_outbox:")).toHaveLength(2);
+  });
+
+  it("are taken by one page only when two start together", async () => {
+    const first = nextPage();
+    setJournal(first.ctx, [pending(insertItem("a"), { queued: true })]);
+    first.page.close();
+    const [second, third] = [nextPage(first.storage, first.locks), nextPage(first.storage, first.locks)];
+    await Promise.all([init(second.ctx), init(third.ctx)]);
+    expect(second.ctx.book.journal.length + third.ctx.book.journal.length).toBe(1);
   });
 });
 
 describe("discardDeadWrites", () => {
-  it("forgets the dead writes in the state and on the device, sending and reporting nothing", () => {
-    const ctx = replaying([], [], [rename("a", "x", 5)]);
-    ctx.env.storage.writeJson("liste_outbox_dead", [rename("a", "x", 5)]);
+  it("forgets the account's dead writes in the state and on the device, keeping another account's", () => {
+    const ctx = replaying([]);
+    const bos = queued(rename("b", "x"), 5);
+    ctx.env.storage.writeJson("liste_outbox_dead", [
+      queued(rename("a", "x"), 5),
+      { ...bos, email: "bo@example.dk" },
+    ]);
     discardDeadWrites(ctx);
     expect(ctx.store.get().deadWrites).toEqual([]);
-    expect(ctx.env.storage.texts.has("liste_outbox_dead")).toBe(false);
+    expect(ctx.env.storage.readJson("liste_outbox_dead")).toEqual([{ ...bos, email: "bo@example.dk" }]);
     expect(ctx.env.backend.calls).toEqual([]);
     expect(ctx.env.reports).toEqual([]);
   });
@@ -249,20 +331,21 @@ describe("discardDeadWrites", () => {
 
 describe("hasPendingInsert", () => {
   it.each<[string, PendingWrite[], boolean]>([
-    ["its insert is queued", [rename("x", "x"), insertItem("a")], true],
-    ["its only queued write is an update", [rename("a", "x")], false],
-    ["the queued insert is another item's", [insertItem("b")], false],
+    ["its insert is queued", [queued(rename("x", "x")), queued(insertItem("a"))], true],
+    ["its insert is on its way for the first time", [pending(insertItem("a"))], false],
+    ["its only queued write is an update", [queued(rename("a", "x"))], false],
+    ["the queued insert is another item's", [queued(insertItem("b"))], false],
     ["nothing is queued", [], false],
   ])("is %s when %s", (_case, outbox, expected) => {
     expect(hasPendingInsert(outbox, "a")).toBe(expected);
   });
 
   it("turns false once the insert is accepted, or given up", async () => {
-    const accepted = replaying([insertItem("a")]);
+    const accepted = replaying([queued(insertItem("a"))]);
     await flushOutbox(accepted);
     expect(hasPendingInsert(accepted.store.get().outbox, "a")).toBe(false);
 
-    const givenUp = replaying([{ ...insertItem("a"), attempts: 4 }], ["a"]);
+    const givenUp = replaying([queued(insertItem("a"), 4)], ["a"]);
     await flushOutbox(givenUp);
     expect(givenUp.store.get().deadWrites).toHaveLength(1);
     expect(hasPendingInsert(givenUp.store.get().outbox, "a")).toBe(false);

@@ -1,106 +1,87 @@
-// The outbox: writes the backend has not accepted yet, oldest first, kept on the device until a replay
-// sends them. A replay sends them one at a time, in order, and stops at the first that fails, so a row's
-// writes never land out of order. Each failed replay of a write counts; at the fifth the write is given
-// up and kept among the dead writes, reported once, and stops holding back the writes behind it.
+// Replaying the outbox: the writes that were queued (not accepted at their first send, or held behind
+// one that was not) are sent again, as the order rules allow. A write that fails holds back only the
+// writes that must follow it; the others go on in the same replay. A write the backend refused at its
+// fifth replay is given up, kept among the dead writes and reported, and the board is loaded again
+// whenever something was accepted or given up.
 //
-// Operations go on while a replay runs, and their failed writes join the outbox at once. The replay
-// tells those apart from the writes it started with by a log: while it runs, every write queued is
-// also put in its log, and at its end the new outbox is its remaining writes with the logged writes
-// merged in, in the order they failed, as if they had failed just after it. So each logged write is
-// there once, behind the remaining writes or taken into an update of its own target among them, and
-// none of the started writes can come back a second time through a merge made during the replay.
-//
-// Replays run one at a time: one asked for while another runs starts when that one ends, and every
-// request made meanwhile shares it. Two replays sending the same writes side by side could land an
-// old value after a newer one.
+// One replay runs at a time on the device: one asked for while another runs in this tab starts when that
+// one ends, and every request made meanwhile shares it; other tabs wait for the device lock. Each replay
+// first takes over the writes of pages that have closed.
 
-import type { StateContext } from "./context.ts";
-import { saveDeadWrites, saveOutbox } from "./device.ts";
+import type { PendingWrite } from "./app-state.ts";
+import type { ReplayRun, StateContext } from "./context.ts";
+import { adoptClosedPages, dropDeadWrites, ownWrites } from "./journal.ts";
+import { drive } from "./sender.ts";
 import { loadAll } from "./session.ts";
-import { mergeIntoOutbox, type PendingWrite, sendWrite } from "./writes.ts";
 
-/** A write is given up when a failed replay brings its attempts to this. */
-export const GIVE_UP_AT = 5;
+/** The device lock a replay holds. */
+export const REPLAY_LOCK = "liste_outbox_replay";
 
-/** What a replay leaves: the writes still to send, and those given up, in the order given up. */
-export type ReplayResult = { remaining: PendingWrite[]; givenUp: PendingWrite[] };
-
-/** Sends the writes in order until one fails short of being given up. */
-export async function replayWrites(
-  writes: readonly PendingWrite[],
-  send: (write: PendingWrite) => Promise<void>,
-): Promise<ReplayResult> {
-  const givenUp: PendingWrite[] = [];
-  for (const [index, write] of writes.entries()) {
-    try {
-      await send(write);
-    } catch {
-      const counted = { ...write, attempts: (write.attempts ?? 0) + 1 };
-      if (counted.attempts < GIVE_UP_AT) return { remaining: [counted, ...writes.slice(index + 1)], givenUp };
-      givenUp.push(counted);
-    }
-  }
-  return { remaining: [], givenUp };
-}
-
-/** Replays the outbox, keeps what was given up, and reloads the board when anything changed. */
+/** Replays the queued writes, keeps and reports what was given up, and reloads when anything changed. */
 export function flushOutbox(ctx: StateContext): Promise<void> {
   const { book } = ctx;
-  if (book.replay === null) {
+  if (book.running === null) {
     const run: Promise<void> = replayOnce(ctx).finally(() => {
-      if (book.replay === run) book.replay = null;
+      if (book.running === run) book.running = null;
     });
-    book.replay = run;
+    book.running = run;
     return run;
   }
-  book.nextReplay ??= book.replay
+  book.next ??= book.running
     .catch(() => {})
     .then(() => {
-      book.nextReplay = null;
+      book.next = null;
       return flushOutbox(ctx);
     });
-  return book.nextReplay;
+  return book.next;
 }
 
 async function replayOnce(ctx: StateContext): Promise<void> {
-  const { store, env, book } = ctx;
-  // 1. The outbox of this moment.
-  const started = store.get().outbox;
-  if (started.length === 0) return;
-  // 2. Replay it, logging what is queued meanwhile.
-  const log = { writes: [] as PendingWrite[], stale: false };
-  book.replayLogs.add(log);
-  let result: ReplayResult;
-  try {
-    result = await replayWrites(started, (write) => sendWrite(env.backend.rows, write));
-  } finally {
-    book.replayLogs.delete(log);
-  }
-  // The board was reset meanwhile: its writes are gone with it, and the outbox now holds only newer ones.
-  if (log.stale) return;
-  // 3. The remaining writes, then the ones queued during the replay.
-  const outbox = log.writes.reduce(mergeIntoOutbox, result.remaining);
-  saveOutbox(env.storage, outbox);
-  store.set({ outbox });
-  // 4. The dead writes of this moment, so that a discard meanwhile is not undone.
-  if (result.givenUp.length > 0) {
-    const deadWrites = [...store.get().deadWrites, ...result.givenUp];
-    saveDeadWrites(env.storage, deadWrites);
-    store.set({ deadWrites });
-    const names = result.givenUp.map((write) => `${write.table}/${write.kind}`).join(", ");
+  const { env } = ctx;
+  const run = await env.locks.run(REPLAY_LOCK, async () => {
+    await adoptClosedPages(ctx);
+    return replayQueued(ctx);
+  });
+  if (run === null) return;
+  if (run.givenUp.length > 0) {
+    const names = run.givenUp.map((write) => `${write.table}/${write.kind}`).join(", ");
     env.report(`Opgivet skrivning: ${names}`, "sync");
   }
-  // 5. Something was accepted or given up: show the backend's rows.
-  if (result.remaining.length < started.length) await loadAll(ctx);
+  // Something was accepted or given up: show the backend's rows.
+  if (run.changed) await loadAll(ctx);
 }
 
-/** Drops the dead writes, on the device too; nothing is sent. */
+/** Sends the queued writes of this moment once each; resolves when none of them is left to try. */
+function replayQueued(ctx: StateContext): Promise<ReplayRun | null> {
+  const { book } = ctx;
+  const queued = ownWrites(ctx).filter((write) => write.queued);
+  if (queued.length === 0) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    const run: ReplayRun = {
+      ids: new Set(queued.map((write) => write.id)),
+      givenUp: [],
+      changed: false,
+      finish() {
+        if (book.replay === run) book.replay = null;
+        resolve(run);
+      },
+    };
+    book.replay = run;
+    drive(ctx);
+  });
+}
+
+/** Drops the dead writes shown, on the device too; nothing is sent. */
 export function discardDeadWrites(ctx: StateContext): void {
-  saveDeadWrites(ctx.env.storage, []);
-  ctx.store.set({ deadWrites: [] });
+  dropDeadWrites(ctx);
+}
+
+/** The writes shown as not saved: queued, not merely on their way for the first time. */
+export function unsavedWrites(outbox: readonly PendingWrite[]): PendingWrite[] {
+  return outbox.filter((write) => write.queued);
 }
 
 /** Whether an insert of the item waits in the outbox (dead writes do not count). */
 export function hasPendingInsert(outbox: readonly PendingWrite[], itemId: string): boolean {
-  return outbox.some((write) => write.kind === "insert" && write.ids.includes(itemId));
+  return outbox.some((write) => write.queued && write.kind === "insert" && write.ids.includes(itemId));
 }

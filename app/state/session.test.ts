@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { item, list, notice, store } from "../../core/fixtures.ts";
 import type { TableName } from "../backend/types.ts";
+import type { PendingWrite } from "./app-state.ts";
+import { outboxKey } from "./device.ts";
 import { completeSignIn, init, kindOf, loadAll, signIn, signInCode, signOut, startRoot } from "./session.ts";
 import { fakeBackend, fakePhone, memoryStorage, session, testContext, testEnv } from "./stand-ins.ts";
-import type { PendingWrite } from "./writes.ts";
 
 const anne = "anne@example.dk";
 const household = { id: "h1", name: "Hjemme", owner_email: anne, invite_code: "kode" };
@@ -11,7 +12,13 @@ const members = [
   { household_id: "h1", email: anne, display_name: "Anne" },
   { household_id: "h1", email: "bo@example.dk", display_name: "Bo" },
 ];
-const queued: PendingWrite = { kind: "update", table: "items", ids: ["x"], values: { name: "x" } };
+// As an earlier build stored them: without an id or an account.
+const queued = {
+  kind: "update",
+  table: "items",
+  ids: ["x"],
+  values: { name: "x" },
+} as unknown as PendingWrite;
 const dead: PendingWrite = { ...queued, attempts: 5 };
 const deviceBoard = {
   lists: [list({ id: "gammel-liste" })],
@@ -94,7 +101,8 @@ describe("init", () => {
     });
     expect(storage.texts.has("liste_cache")).toBe(false);
     expect(storage.texts.has("liste_outbox_dead")).toBe(false);
-    expect(JSON.parse(storage.texts.get("liste_outbox") ?? "")).toEqual([queued]);
+    // Taken over from the outbox of an earlier build, and kept on the device under this page's key.
+    expect(storage.readJson(outboxKey(ctx.book.pageId))).toMatchObject([queued]);
   });
 
   it("keeps the board, the cache and the dead writes when the membership cannot be read", async () => {
@@ -152,7 +160,8 @@ describe("init", () => {
     expect(storage.texts.has("liste_seen_items")).toBe(false);
     expect(storage.texts.has("liste_read_notices")).toBe(false);
     expect(storage.texts.has(`liste_seen_items:${anne}`)).toBe(true);
-    expect(state.outbox).toEqual([queued]);
+    // The write of an earlier build, which named no account, is the first account's.
+    expect(state.outbox).toMatchObject([{ ...queued, email: anne, householdId: "h1", queued: true }]);
   });
 
   it("grants access with no members when their read fails", async () => {
@@ -343,7 +352,7 @@ describe("signOut", () => {
       overlay: { kind: "menu" },
     });
     expect(storage.texts.has("liste_cache")).toBe(false);
-    expect(storage.texts.has("liste_outbox")).toBe(true);
+    expect(storage.texts.has(outboxKey(ctx.book.pageId))).toBe(true);
     expect(storage.texts.has("liste_outbox_dead")).toBe(true);
     expect(storage.texts.has(`liste_seen_items:${anne}`)).toBe(true);
   });

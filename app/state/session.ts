@@ -2,9 +2,12 @@
 
 import type { Household, Item, List, ListKind, Notice, Store } from "../../core/records.ts";
 import type { Board, MemberEntry } from "./app-state.ts";
-import type { AppEnv, StateContext } from "./context.ts";
+import { receiveBoard, watchDuringLoad } from "./board.ts";
+import { type AppEnv, emptyKnownRows, type StateContext } from "./context.ts";
 import { clearCache, loadUserSet, READ_NOTICES, removeBareUserSets, SEEN_ITEMS } from "./device.ts";
-import { applyLocal, resetBoardData } from "./writes.ts";
+import { claimUnowned, showDeadWrites, showJournal } from "./journal.ts";
+import { drive } from "./sender.ts";
+import { resetBoardData } from "./writes.ts";
 
 /** The sentence the sign-in screen shows after a sign-in return that failed. */
 export const SIGN_IN_FAILED = "Login blev ikke fuldført. Prøv igen.";
@@ -28,6 +31,8 @@ export function apiBase(env: AppEnv): string {
 export async function init(ctx: StateContext): Promise<void> {
   const { store, env } = ctx;
   const rows = env.backend.rows;
+  // The writes of pages closed earlier are this page's before its first load, so they show on top of it.
+  await ctx.book.adopted.catch(() => {});
   try {
     // 1–2. No session: signed out, with the board, the sets and the outbox left as they are.
     const session = await env.backend.auth.getSession();
@@ -82,6 +87,12 @@ export async function init(ctx: StateContext): Promise<void> {
       seenItems: loadUserSet(env.storage, SEEN_ITEMS, email),
       readNotices: loadUserSet(env.storage, READ_NOTICES, email),
     });
+    // The outbox and dead writes of this account and household; another account's wait for it. Writes
+    // of this account that were waiting their turn when it signed out go now.
+    claimUnowned(ctx);
+    showJournal(ctx);
+    showDeadWrites(ctx);
+    drive(ctx);
     // 9. The session and the household are known: a read of the board that fails keeps the cached board
     // on screen, to be loaded again by the next refresh, rather than sending the user to sign in.
     await loadAll(ctx).catch(() => {});
@@ -92,16 +103,19 @@ export async function init(ctx: StateContext): Promise<void> {
 
 /**
  * Replaces the board with the backend's rows, unless a load runs already. Each read that succeeded
- * replaces its collection; a read that failed keeps its collection as it was, on screen and in the
- * cache, so that a failure never empties the board. Each collection is read whole, so it stays
- * consistent in itself, and the screens take rows that point at a missing list or item in their stride.
- * The first failure goes on to the caller once `syncing` is cleared.
+ * replaces its collection, with the newest copy of each row and this page's pending writes on top
+ * (board.ts); a read that failed keeps its collection as it was, on screen and in the cache, so that a
+ * failure never empties the board. Each collection is read whole, so it stays consistent in itself, and
+ * the screens take rows that point at a missing list or item in their stride. The first failure goes on
+ * to the caller once `syncing` is cleared.
  */
 export async function loadAll(ctx: StateContext): Promise<void> {
   const { store, env } = ctx;
   if (store.get().syncing) return;
   store.set({ syncing: true });
   const rows = env.backend.rows;
+  // Rows heard of while the reads run are newer than the reads may be.
+  const stopWatching = watchDuringLoad(ctx);
   const byPosition = { column: "position", ascending: true };
   // Failed and empty are told apart by rejection: the client resolves an empty read with [].
   const [lists, items, notices, stores] = await Promise.allSettled([
@@ -117,10 +131,11 @@ export async function loadAll(ctx: StateContext): Promise<void> {
     if (items.status === "fulfilled") change.items = items.value;
     if (notices.status === "fulfilled") change.notices = notices.value;
     if (stores.status === "fulfilled") change.stores = stores.value;
-    if (Object.keys(change).length > 0) applyLocal(ctx, change);
+    if (Object.keys(change).length > 0) receiveBoard(ctx, change);
     const rejected = [lists, items, notices, stores].find((read) => read.status === "rejected");
     if (rejected?.status === "rejected") failure = { reason: rejected.reason };
   } finally {
+    stopWatching();
     store.set({ syncing: false });
   }
   if (failure !== null) throw failure.reason;
@@ -174,6 +189,8 @@ export function clearPushStatus(ctx: StateContext): void {
 export async function signOut(ctx: StateContext): Promise<void> {
   await ctx.env.backend.auth.signOut();
   clearCache(ctx.env.storage);
+  ctx.book.known = emptyKnownRows();
+  ctx.book.epoch += 1;
   ctx.store.set({
     access: "signed-out",
     email: null,

@@ -1,31 +1,38 @@
-// In-memory stand-ins of the backend client and the platform adapters, for the state's unit tests:
-// they hold rows, fail the calls a test picks, answer when a test lets them, and record what reached
-// them. Not part of the page.
+// In-memory stand-ins of the backend and the platform adapters, for the state's unit tests. The server
+// stand-in holds the rows with their versions, applies a write with a key it has seen once only, refuses
+// an item or notice of a missing list, and can deliver every change to the open channels of the
+// household, in commit order, as late as a test wants. The client stand-in of each device fails the calls
+// a test picks, answers when a test lets it, can lose an answer after the write was applied, and records
+// what reached it. Device storage and locks are shared by the pages (tabs) of one device. Not part of the
+// page.
 
 import type {
   AddressSignIn,
   Backend,
   BackendError,
+  BoardTable,
   FeedChange,
+  FeedListener,
   SelectOptions,
   Session,
   SessionEvent,
   TableName,
+  WriteOptions,
 } from "../backend/types.ts";
+import type { DeviceLocks } from "../platform/locks.ts";
 import type { AppSettings, DeviceStorage, PageAddress, PageEvents, PhoneBridge } from "../platform/types.ts";
-import { type AppState, initialState } from "./app-state.ts";
-import { type AppEnv, createWriteBook, type ReportSource, type StateContext } from "./context.ts";
-import { loadCache, loadDeadWrites, loadOutbox } from "./device.ts";
-import { createStore } from "./store.ts";
+import type { AppState, PendingWrite, Write, WriteTags } from "./app-state.ts";
+import { createContext } from "./app-store.ts";
+import type { AppEnv, ReportSource, StateContext } from "./context.ts";
 
 type Row = Record<string, unknown>;
 
 /** One call of the rows client, as it reached the stand-in. */
 export type RowCall =
   | { op: "select"; table: TableName; options: SelectOptions }
-  | { op: "upsert"; table: TableName; rows: Row[] }
-  | { op: "update"; table: TableName; values: Row; ids: readonly string[] }
-  | { op: "delete"; table: TableName; ids: readonly string[] };
+  | { op: "upsert"; table: TableName; rows: Row[]; key?: string }
+  | { op: "update"; table: TableName; values: Row; ids: readonly string[]; key?: string }
+  | { op: "delete"; table: TableName; ids: readonly string[]; key?: string };
 
 /** Decides a call's fate: an error fails it, null lets it through. */
 export type FailRule = (call: RowCall) => BackendError | null;
@@ -33,16 +40,84 @@ export type FailRule = (call: RowCall) => BackendError | null;
 /** Runs before a call is answered; the call waits for what it returns. */
 export type DelayRule = (call: RowCall) => Promise<void> | undefined;
 
-/** The stand-in of the data service. */
+/** An open channel of the change feed, with the changes not yet delivered to it. */
+export interface FakeChannel {
+  householdId: string;
+  open: boolean;
+  listener: FeedListener;
+  /** Changes committed but not yet delivered, oldest first (when the server delivers them itself). */
+  backlog: FeedChange[];
+}
+
+/** The data service's stand-in, shared by every device of a test. */
+export interface FakeServer {
+  tables: Map<TableName, Row[]>;
+  /** The last version given to a row; every change of a row gives it the next. */
+  version: number;
+  /** Idempotency keys applied, as "e-mail key". */
+  receipts: Set<string>;
+  channels: FakeChannel[];
+  /** When set, every applied change goes into the backlog of the household's open channels. */
+  feeds: boolean;
+  /** The writes applied, in the order applied, with the e-mail they came from. */
+  applied: (RowCall & { email: string })[];
+  /**
+   * Each member's household. Once it names anyone, the board is confined as row-level security
+   * confines it: a caller sees and changes only rows of their own household, and is refused a row
+   * of another.
+   */
+  homes: Map<string, string>;
+  /** Writes refused for reaching outside the caller's household, which a sound client never makes. */
+  trespasses: (RowCall & { email: string })[];
+  /** Delivers up to `count` changes of each open channel's backlog (all by default), in order. */
+  deliver(count?: number): void;
+}
+
+/** A server holding the given rows, each at a version of its own. */
+export function fakeServer(tables: Partial<Record<TableName, Row[]>> = {}): FakeServer {
+  const server: FakeServer = {
+    tables: new Map(),
+    version: 0,
+    receipts: new Set(),
+    channels: [],
+    feeds: false,
+    applied: [],
+    homes: new Map(),
+    trespasses: [],
+    deliver(count = Number.POSITIVE_INFINITY) {
+      for (const channel of server.channels) {
+        let left = count;
+        while (left-- > 0 && channel.backlog.length > 0) {
+          const change = channel.backlog.shift() as FeedChange;
+          if (channel.open) channel.listener.change(change);
+        }
+      }
+    },
+  };
+  for (const [table, rows] of Object.entries(tables)) {
+    server.tables.set(
+      table as TableName,
+      rows.map((row) => ({ ...row })),
+    );
+  }
+  return server;
+}
+
+const BOARD: readonly string[] = ["lists", "items", "notices", "stores"];
+
+/** The stand-in of one device's backend client. */
 export interface FakeBackend extends Backend {
-  /** The rows of each table, as the backend holds them. */
+  server: FakeServer;
+  /** The rows of each table, as the server holds them. */
   tables: Map<TableName, Row[]>;
   /** Every call of the rows client, in the order it arrived. */
   calls: RowCall[];
-  /** The writes the backend accepted, in the order it applied them. */
+  /** The writes the server applied for this device, in the order it applied them. */
   accepted: RowCall[];
   fail: FailRule;
   delay: DelayRule;
+  /** When it gives true for a write, the write is applied but its answer is lost: the call fails. */
+  lose: (call: RowCall) => boolean;
   session: Session | null;
   signOutError: BackendError | null;
   exchangeError: BackendError | null;
@@ -50,32 +125,128 @@ export interface FakeBackend extends Backend {
   signInRequests: { redirectTo: string; skipBrowserRedirect: boolean }[];
   /** Tells the session listeners of an event. */
   emitSession(event: SessionEvent): void;
-  /** The channels opened, by household, and whether each is still open. */
-  channels: { householdId: string; open: boolean; onChange: (change: FeedChange) => void }[];
-  /** Delivers a change to the open channels. */
+  /** The channels this device opened, and whether each is still open. */
+  channels: FakeChannel[];
+  /** Delivers a change to this device's open channels, at once. */
   emitChange(change: FeedChange): void;
+  /** The page has gone: calls under way are carried out (`reached`) or not, and none answers again. */
+  halt(reached: boolean): void;
+  halted: boolean;
 }
 
-/** A backend that holds the given rows, accepts every call and answers at once. */
-export function fakeBackend(tables: Partial<Record<TableName, Row[]>> = {}): FakeBackend {
-  const sessionListeners = new Set<(event: SessionEvent, session: Session | null) => void>();
-  const rowsOf = (table: TableName) => backend.tables.get(table) ?? [];
+/** The refusal of an item or notice whose list is not there. */
+export const missingList = (): BackendError => ({
+  message: 'insert or update on table violates foreign key constraint "items_list_id_household_id_fkey"',
+  code: "23503",
+  status: 409,
+});
 
-  async function answer(call: RowCall): Promise<void> {
+/** No answer: the call never reached the server, or its answer was lost. */
+export const offline = (): BackendError => ({ message: "Ingen forbindelse til serveren", code: "network" });
+
+/** A backend that holds the given rows (or shares `server`), accepts every call and answers at once. */
+export function fakeBackend(
+  tables: Partial<Record<TableName, Row[]>> = {},
+  server: FakeServer = fakeServer(tables),
+): FakeBackend {
+  const sessionListeners = new Set<(event: SessionEvent, session: Session | null) => void>();
+  const rowsOf = (table: TableName) => server.tables.get(table) ?? [];
+  // The caller of the call being carried out: whoever was signed in when it was sent, as a token says.
+  let caller = "";
+  const confined = (table: TableName) => server.homes.size > 0 && BOARD.includes(table);
+  const home = () => server.homes.get(caller);
+  /** Whether the caller may see and change the row. */
+  const visible = (table: TableName, row: Row) => !confined(table) || row.household_id === home();
+  const trespass = (call: RowCall): BackendError => {
+    server.trespasses.push({ ...call, email: caller });
+    return { message: "new row violates row-level security policy", code: "42501", status: 403 };
+  };
+
+  /** Calls that have reached the stand-in and wait for their delay, with what they would do. */
+  const waiting = new Set<() => void>();
+
+  /**
+   * A call's way: recorded, delayed, failed or done, and its answer perhaps lost. Once the page has
+   * gone (`halt`), no call answers again.
+   */
+  async function perform<T>(call: RowCall, work: () => T): Promise<T> {
     backend.calls.push(call);
+    const sender = backend.session?.email ?? "";
+    const asSender = () => {
+      caller = sender;
+      try {
+        return work();
+      } finally {
+        caller = "";
+      }
+    };
+    const run = () => void asSender();
+    waiting.add(run);
     await backend.delay(call);
+    waiting.delete(run);
+    if (backend.halted) return new Promise<T>(() => {});
     const error = backend.fail(call);
     if (error !== null) throw error;
+    const result = asSender();
+    if (backend.lose(call)) throw offline();
+    return result;
   }
 
+  /** Applies a write once per key, tells the feed, and gives the rows written (or deleted). */
+  function apply(call: RowCall, change: () => { written: Row[]; deleted: Row[] }): Row[] {
+    const email = caller;
+    const receipt = call.op !== "select" && call.key ? `${email} ${call.key}` : null;
+    // Applied before: nothing is done again, and the rows come back as they stand now.
+    if (receipt !== null && server.receipts.has(receipt)) {
+      if (call.op === "delete" || call.op === "select") return [];
+      const ids = call.op === "upsert" ? call.rows.map((row) => row.id) : call.ids;
+      return rowsOf(call.table)
+        .filter((row) => ids.includes(row.id as string) && visible(call.table, row))
+        .map((row) => ({ ...row }));
+    }
+    const { written, deleted } = change();
+    if (receipt !== null) server.receipts.add(receipt);
+    server.applied.push({ ...call, email });
+    backend.accepted.push(call);
+    if (server.feeds && BOARD.includes(call.table)) {
+      const table = call.table as BoardTable;
+      for (const row of written) announce(table, call.op === "upsert" ? "INSERT" : "UPDATE", row);
+      for (const row of deleted) announce(table, "DELETE", row);
+    }
+    return call.op === "delete" ? deleted : written;
+  }
+
+  /** Puts a change into the backlog of the open channels of the row's household (all, for a row without one). */
+  function announce(table: BoardTable, type: FeedChange["type"], row: Row) {
+    const change: FeedChange =
+      type === "DELETE"
+        ? { table, type, new: null, old: { id: row.id, version: row.version } }
+        : { table, type, new: { ...row }, old: type === "INSERT" ? null : { id: row.id } };
+    for (const channel of server.channels) {
+      const ours = row.household_id === undefined || channel.householdId === row.household_id;
+      if (channel.open && ours) channel.backlog.push(change);
+    }
+  }
+
+  /** The items and notices of a list that is not there are refused, as the foreign key does. */
+  function checkList(table: TableName, row: Row): void {
+    if (table !== "items" && table !== "notices") return;
+    if (row.list_id === undefined) return;
+    if (!rowsOf("lists").some((list) => list.id === row.list_id)) throw missingList();
+  }
+
+  const answer = perform;
+
   const backend: FakeBackend = {
-    tables: new Map(
-      Object.entries(tables).map(([table, rows]) => [table as TableName, rows.map((row) => ({ ...row }))]),
-    ),
+    server,
+    get tables() {
+      return server.tables;
+    },
     calls: [],
     accepted: [],
     fail: () => null,
     delay: () => undefined,
+    lose: () => false,
     session: null,
     signOutError: null,
     exchangeError: null,
@@ -84,54 +255,108 @@ export function fakeBackend(tables: Partial<Record<TableName, Row[]>> = {}): Fak
     channels: [],
     rows: {
       async select<R>(table: TableName, options: SelectOptions = {}) {
-        await answer({ op: "select", table, options });
-        let rows = rowsOf(table).filter((row) =>
-          Object.entries(options.eq ?? {}).every(([column, value]) => row[column] === value),
-        );
-        const order = options.order;
-        if (order) {
-          const sign = order.ascending ? 1 : -1;
-          rows = rows.toSorted((a, b) => sign * compare(a[order.column], b[order.column]));
-        }
-        if (options.limit !== undefined) rows = rows.slice(0, options.limit);
-        const columns = options.columns;
-        return rows.map((row) =>
-          columns ? Object.fromEntries(columns.map((column) => [column, row[column]])) : { ...row },
-        ) as R[];
+        return perform({ op: "select", table, options }, () => {
+          let rows = rowsOf(table).filter(
+            (row) =>
+              visible(table, row) &&
+              Object.entries(options.eq ?? {}).every(([column, value]) => row[column] === value),
+          );
+          const order = options.order;
+          if (order) {
+            const sign = order.ascending ? 1 : -1;
+            rows = rows.toSorted((a, b) => sign * compare(a[order.column], b[order.column]));
+          }
+          if (options.limit !== undefined) rows = rows.slice(0, options.limit);
+          const columns = options.columns;
+          return rows.map((row) =>
+            columns ? Object.fromEntries(columns.map((column) => [column, row[column]])) : { ...row },
+          ) as R[];
+        });
       },
       async insert() {
         throw { message: "not in the stand-in" };
       },
       async insertOnly() {},
-      async upsert(table, given) {
+      async upsert<R>(
+        table: TableName,
+        given: object | readonly object[],
+        _on: string,
+        options?: WriteOptions,
+      ) {
         const rows = (Array.isArray(given) ? given : [given]).map((row) => ({ ...(row as Row) }));
-        const call: RowCall = { op: "upsert", table, rows };
-        await answer(call);
-        let held = rowsOf(table);
-        for (const row of rows) {
-          const index = held.findIndex((existing) => existing.id === row.id);
-          held = index === -1 ? [...held, row] : held.with(index, { ...held[index], ...row });
-        }
-        backend.tables.set(table, held);
-        backend.accepted.push(call);
+        const call: RowCall = { op: "upsert", table, rows, ...keyOf(options) };
+        return answer(call, () =>
+          apply(call, () => {
+            for (const row of rows) {
+              const existing = rowsOf(table).find((held) => held.id === row.id);
+              if (!visible(table, row) || (existing && !visible(table, existing))) throw trespass(call);
+              checkList(table, row);
+            }
+            let held = rowsOf(table);
+            const written: Row[] = [];
+            for (const row of rows) {
+              const index = held.findIndex((existing) => existing.id === row.id);
+              const next = { ...(index === -1 ? {} : held[index]), ...row, version: ++server.version };
+              held = index === -1 ? [...held, next] : held.with(index, next);
+              written.push({ ...next });
+            }
+            server.tables.set(table, held);
+            return { written, deleted: [] };
+          }),
+        ) as Promise<R[]>;
       },
-      async update(table, values, ids) {
-        const call: RowCall = { op: "update", table, values: { ...(values as Row) }, ids: [...ids] };
-        await answer(call);
-        backend.tables.set(
+      async update<R>(table: TableName, values: object, ids: readonly string[], options?: WriteOptions) {
+        const call: RowCall = {
+          op: "update",
           table,
-          rowsOf(table).map((row) => (ids.includes(row.id as string) ? { ...row, ...(values as Row) } : row)),
-        );
-        backend.accepted.push(call);
+          values: { ...(values as Row) },
+          ids: [...ids],
+          ...keyOf(options),
+        };
+        return answer(call, () =>
+          apply(call, () => {
+            checkList(table, values as Row);
+            const written: Row[] = [];
+            const held = rowsOf(table).map((row) => {
+              if (!ids.includes(row.id as string) || !visible(table, row)) return row;
+              const next = { ...row, ...(values as Row), version: ++server.version };
+              written.push({ ...next });
+              return next;
+            });
+            server.tables.set(table, held);
+            return { written, deleted: [] };
+          }),
+        ) as Promise<R[]>;
       },
-      async deleteByIds(table, ids) {
-        const call: RowCall = { op: "delete", table, ids: [...ids] };
-        await answer(call);
-        backend.tables.set(
-          table,
-          rowsOf(table).filter((row) => !ids.includes(row.id as string)),
-        );
-        backend.accepted.push(call);
+      async deleteByIds<R>(table: TableName, ids: readonly string[], options?: WriteOptions) {
+        const call: RowCall = { op: "delete", table, ids: [...ids], ...keyOf(options) };
+        return answer(call, () =>
+          apply(call, () => {
+            const hit = (row: Row) => ids.includes(row.id as string) && visible(table, row);
+            const deleted = rowsOf(table).filter(hit);
+            server.tables.set(
+              table,
+              rowsOf(table).filter((row) => !hit(row)),
+            );
+            // A list takes its items and notices with it, as the foreign key's cascade does.
+            const cascaded: Row[] = [];
+            if (table === "lists") {
+              const lists = new Set(deleted.map((row) => row.id));
+              for (const child of ["items", "notices"] as const) {
+                const gone = rowsOf(child).filter((row) => lists.has(row.list_id));
+                server.tables.set(
+                  child,
+                  rowsOf(child).filter((row) => !lists.has(row.list_id)),
+                );
+                for (const row of gone) cascaded.push({ ...row, table: child });
+              }
+            }
+            if (server.feeds) {
+              for (const { table: child, ...row } of cascaded) announce(child as BoardTable, "DELETE", row);
+            }
+            return { written: [], deleted: deleted.map((row) => ({ ...row })) };
+          }),
+        ) as Promise<R[]>;
       },
       async deleteWhere() {},
       async rpc() {
@@ -160,9 +385,10 @@ export function fakeBackend(tables: Partial<Record<TableName, Row[]>> = {}): Fak
       },
     },
     realtime: {
-      subscribe(householdId, onChange) {
-        const channel = { householdId, open: true, onChange };
+      subscribe(householdId, listener) {
+        const channel: FakeChannel = { householdId, open: true, listener, backlog: [] };
         backend.channels.push(channel);
+        server.channels.push(channel);
         return () => {
           channel.open = false;
         };
@@ -175,17 +401,35 @@ export function fakeBackend(tables: Partial<Record<TableName, Row[]>> = {}): Fak
       for (const listener of [...sessionListeners]) listener(event, backend.session);
     },
     emitChange(change) {
-      for (const channel of backend.channels) if (channel.open) channel.onChange(change);
+      for (const channel of backend.channels) if (channel.open) channel.listener.change(change);
+    },
+    halted: false,
+    halt(reached) {
+      backend.halted = true;
+      // The requests on their way either reached the server, which carries them out, or did not.
+      for (const run of waiting) {
+        if (!reached) continue;
+        try {
+          run();
+        } catch {
+          // Refused: nothing was written.
+        }
+      }
+      waiting.clear();
+      for (const channel of backend.channels) channel.open = false;
     },
   };
   return backend;
 }
 
+const keyOf = (options: WriteOptions | undefined) =>
+  options?.idempotencyKey ? { key: options.idempotencyKey } : {};
+
 /** A session of the e-mail. */
 export function session(email: string): Session {
   return {
     email,
-    accessToken: "token",
+    accessToken: `token-${email}`,
     expiresAt: 4_102_444_800,
     user: { email, user_metadata: { name: null, full_name: null } },
   };
@@ -224,8 +468,85 @@ export function memoryStorage(texts: Record<string, string> = {}): MemoryStorage
     remove(key) {
       storage.texts.delete(key);
     },
+    keys: (prefix) => [...storage.texts.keys()].filter((key) => key.startsWith(prefix)),
   };
   return storage;
+}
+
+/** One page's handle on the device's locks; `close` lets go of everything the page held or waited for. */
+export interface PageLocks extends DeviceLocks {
+  close(): void;
+}
+
+/** The locks of one device, shared by its pages as Web Locks are shared by a site's tabs. */
+export interface MemoryLocks {
+  forPage(): PageLocks;
+  /** The names held now. */
+  held(): string[];
+}
+
+export function memoryLocks(): MemoryLocks {
+  const holders = new Map<string, object>();
+  const queues = new Map<string, { page: object; grant: () => void }[]>();
+
+  const release = (name: string) => {
+    holders.delete(name);
+    const next = queues.get(name)?.shift();
+    if (next) {
+      holders.set(name, next.page);
+      next.grant();
+    }
+  };
+  const acquire = (name: string, page: object) =>
+    new Promise<void>((grant) => {
+      if (!holders.has(name)) {
+        holders.set(name, page);
+        grant();
+      } else queues.set(name, [...(queues.get(name) ?? []), { page, grant }]);
+    });
+
+  return {
+    held: () => [...holders.keys()],
+    forPage() {
+      const page = {};
+      let closed = false;
+      const runHeld = async <T>(name: string, task: () => Promise<T>) => {
+        try {
+          return await task();
+        } finally {
+          if (holders.get(name) === page) release(name);
+        }
+      };
+      return {
+        async run(name, task) {
+          await acquire(name, page);
+          return runHeld(name, task);
+        },
+        async tryRun(name, task) {
+          if (holders.has(name)) return null;
+          holders.set(name, page);
+          return runHeld(name, task);
+        },
+        hold(name) {
+          void acquire(name, page);
+          return () => {
+            if (holders.get(name) === page) release(name);
+          };
+        },
+        close() {
+          if (closed) return;
+          closed = true;
+          for (const [name, queue] of queues) {
+            queues.set(
+              name,
+              queue.filter((entry) => entry.page !== page),
+            );
+          }
+          for (const [name, holder] of [...holders]) if (holder === page) release(name);
+        },
+      };
+    },
+  };
 }
 
 /** The page's events, fired by the test. */
@@ -319,6 +640,7 @@ export const testSettings: AppSettings = {
 export type TestEnv = AppEnv & {
   backend: FakeBackend;
   storage: MemoryStorage;
+  locks: PageLocks;
   events: FakeEvents;
   phone: FakePhone;
   reports: { failure: unknown; source: ReportSource }[];
@@ -326,13 +648,15 @@ export type TestEnv = AppEnv & {
   clock: { now: number };
 };
 
+let nextId = 0;
+
 export function testEnv(fields: Partial<TestEnv> = {}): TestEnv {
   const reports: TestEnv["reports"] = [];
   const clock = { now: 1_000_000 };
-  let next = 0;
   return {
     backend: fakeBackend(),
     storage: memoryStorage(),
+    locks: memoryLocks().forPage(),
     address: fakeAddress(),
     events: fakeEvents(),
     phone: fakePhone(),
@@ -343,7 +667,7 @@ export function testEnv(fields: Partial<TestEnv> = {}): TestEnv {
       reports.push({ failure, source });
       return true;
     },
-    newId: () => `id-${++next}`,
+    newId: () => `id-${++nextId}`,
     now: () => clock.now,
     ...fields,
   };
@@ -354,10 +678,21 @@ export function testContext(
   env: TestEnv = testEnv(),
   fields: Partial<AppState> = {},
 ): StateContext & { env: TestEnv } {
-  const { storage } = env;
-  const store = createStore({
-    ...initialState(loadCache(storage), loadOutbox(storage), loadDeadWrites(storage)),
-    ...fields,
-  });
-  return { store, env, book: createWriteBook() };
+  const ctx = createContext(env);
+  ctx.store.set(fields);
+  return { ...ctx, env };
+}
+
+/** The state of a page signed in to Anne's household "h1". */
+export const annesHousehold: Partial<AppState> = {
+  access: "granted",
+  email: "anne@example.dk",
+  household: { id: "h1", name: "Hjemme", owner_email: "anne@example.dk", invite_code: "kode" },
+};
+
+let nextWrite = 0;
+
+/** A write as the outbox keeps it: Anne's in "h1", with an id of its own unless given. */
+export function pending(write: Write, tags: Partial<WriteTags> = {}): PendingWrite {
+  return { ...write, id: `w${++nextWrite}`, email: "anne@example.dk", householdId: "h1", ...tags };
 }

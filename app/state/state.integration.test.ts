@@ -10,15 +10,14 @@ import { createBackend } from "../backend/client.ts";
 import type { Backend } from "../backend/types.ts";
 import { createErrorReporter } from "../diagnostics/report.ts";
 import type { AppSettings } from "../platform/types.ts";
-import { initialState } from "./app-state.ts";
-import { createWriteBook, type StateContext } from "./context.ts";
-import { loadCache, loadDeadWrites, loadOutbox } from "./device.ts";
+import { createContext } from "./app-store.ts";
+import { applyLocal } from "./board.ts";
+import { outboxKey } from "./device.ts";
 import { startLiveUpdates } from "./live.ts";
 import { flushOutbox } from "./outbox.ts";
 import { completeSignIn, init, loadAll } from "./session.ts";
-import { fakeAddress, fakeEvents, fakePhone, memoryStorage } from "./stand-ins.ts";
-import { createStore } from "./store.ts";
-import { applyLocal, writeOrQueue } from "./writes.ts";
+import { fakeAddress, fakeEvents, fakePhone, memoryLocks, memoryStorage } from "./stand-ins.ts";
+import { writeOrQueue } from "./writes.ts";
 
 let server: TestServer;
 beforeAll(async () => {
@@ -60,22 +59,19 @@ async function device(email: string, name: string, fetcher: typeof fetch = fetch
     userAgent: "integration",
     target: new EventTarget() as unknown as Window,
   });
-  const store = createStore(initialState(loadCache(storage), loadOutbox(storage), loadDeadWrites(storage)));
-  const ctx: StateContext = {
-    store,
-    env: {
-      backend,
-      storage,
-      address,
-      events: fakeEvents(),
-      phone: fakePhone(),
-      settings,
-      report: reporter.reportError,
-      newId: randomUUID,
-      now: Date.now,
-    },
-    book: createWriteBook(),
-  };
+  const ctx = createContext({
+    backend,
+    storage,
+    locks: memoryLocks().forPage(),
+    address,
+    events: fakeEvents(),
+    phone: fakePhone(),
+    settings,
+    report: reporter.reportError,
+    newId: randomUUID,
+    now: Date.now,
+  });
+  const { store } = ctx;
   const { url } = await backend.auth.signInWithGoogle({
     redirectTo: `${server.url}/liste/`,
     skipBrowserRedirect: true,
@@ -146,11 +142,11 @@ describe("the state against the real server", () => {
       values: { name: "Omdøbt offline" },
     });
     expect(anne.state().outbox).toHaveLength(1);
-    expect(anne.storage.readJson("liste_outbox")).toHaveLength(1);
+    expect(anne.storage.readJson(outboxKey(anne.ctx.book.pageId))).toHaveLength(1);
     await server.start();
     await flushOutbox(anne.ctx);
     expect(anne.state().outbox).toEqual([]);
-    expect(anne.storage.readJson("liste_outbox")).toBeNull();
+    expect(anne.storage.readJson(outboxKey(anne.ctx.book.pageId))).toBeNull();
     expect(await server.db.query("select name from public.lists where id = 'anne-list'")).toEqual([
       { name: "Omdøbt offline" },
     ]);

@@ -1,125 +1,30 @@
 import { describe, expect, it } from "vitest";
 import { item } from "../../core/fixtures.ts";
-import { testContext, testEnv } from "./stand-ins.ts";
-import {
-  applyLocal,
-  mergeIntoOutbox,
-  type PendingWrite,
-  resetBoardData,
-  sameTarget,
-  sendWrite,
-  writeOrQueue,
-} from "./writes.ts";
+import type { PendingWrite, Write } from "./app-state.ts";
+import { applyLocal } from "./board.ts";
+import { outboxKey } from "./device.ts";
+import { sendWrite } from "./sender.ts";
+import { annesHousehold, pending, session, testContext, testEnv } from "./stand-ins.ts";
+import { MAX_IDS_PER_WRITE } from "./write-order.ts";
+import { resetBoardData, writeAll, writeOrQueue } from "./writes.ts";
 
-const update = (ids: string[], values: Record<string, unknown>, attempts?: number): PendingWrite => ({
+const update = (ids: string[], values: Record<string, unknown>): Write => ({
   kind: "update",
   table: "items",
   ids,
   values,
-  ...(attempts === undefined ? {} : { attempts }),
 });
-const insert = (id: string, table: "items" | "lists" = "items"): PendingWrite => ({
-  kind: "insert",
-  table,
-  ids: [id],
-  row: { id, name: id },
-});
-const remove = (ids: string[]): PendingWrite => ({ kind: "delete", table: "items", ids });
+const insert = (id: string): Write => ({ kind: "insert", table: "items", ids: [id], row: { id, name: id } });
+const remove = (ids: string[]): Write => ({ kind: "delete", table: "items", ids });
 
-describe("sameTarget", () => {
-  it.each([
-    ["the same ids in the same order", update(["a", "b"], {}), remove(["a", "b"]), true],
-    ["the same ids in another order", update(["a", "b"], {}), update(["b", "a"], {}), false],
-    ["fewer ids", update(["a", "b"], {}), update(["a"], {}), false],
-    ["another table", insert("a"), insert("a", "lists"), false],
-  ])("%s: %s", (_case, a, b, expected) => {
-    expect(sameTarget(a, b)).toBe(expected);
-    expect(sameTarget(b, a)).toBe(expected);
-  });
-});
-
-describe("mergeIntoOutbox", () => {
-  it.each<[string, PendingWrite[], PendingWrite, PendingWrite[]]>([
-    [
-      "a delete removes every queued write of its target, of any kind, and goes last",
-      [update(["a", "b"], { checked: true }), insert("a"), remove(["a", "b"])],
-      remove(["a", "b"]),
-      [insert("a"), remove(["a", "b"])],
-    ],
-    [
-      "an update joins the queued update of its target at its place, keeping that one's attempts",
-      [update(["a"], { name: "mælk" }, 2), insert("x")],
-      update(["a"], { checked: true, checked_by_email: "bo@example.dk" }),
-      [update(["a"], { name: "mælk", checked: true, checked_by_email: "bo@example.dk" }, 2), insert("x")],
-    ],
-    [
-      "a field in both takes the new value",
-      [update(["a"], { name: "mælk", checked: false })],
-      update(["a"], { checked: true }),
-      [update(["a"], { name: "mælk", checked: true })],
-    ],
-    [
-      "an update of the ids in another order is another target",
-      [update(["a", "b"], { archived: true })],
-      update(["b", "a"], { archived: false }),
-      [update(["a", "b"], { archived: true }), update(["b", "a"], { archived: false })],
-    ],
-    [
-      "an update stays behind the queued insert of its row",
-      [insert("a")],
-      update(["a"], { name: "brød" }),
-      [insert("a"), update(["a"], { name: "brød" })],
-    ],
-    [
-      "an update does not jump ahead of a later write that touches one of its rows",
-      [update(["a"], { checked: true }), update(["a", "b"], { archived: true })],
-      update(["a"], { archived: false }),
-      [
-        update(["a"], { checked: true }),
-        update(["a", "b"], { archived: true }),
-        update(["a"], { archived: false }),
-      ],
-    ],
-    [
-      "an update of another table's row of the same id is appended",
-      [{ kind: "update", table: "lists", ids: ["a"], values: { name: "x" } }],
-      update(["a"], { name: "y" }),
-      [{ kind: "update", table: "lists", ids: ["a"], values: { name: "x" } }, update(["a"], { name: "y" })],
-    ],
-    ["an insert is appended", [insert("a")], insert("a"), [insert("a"), insert("a")]],
-  ])("%s", (_case, outbox, write, expected) => {
-    const frozen = Object.freeze(outbox.map((queued) => Object.freeze(queued)));
-    expect(mergeIntoOutbox(frozen, write)).toEqual(expected);
-  });
-
-  it("leaves an update without attempts when the queued one had none", () => {
-    const [merged] = mergeIntoOutbox([update(["a"], { name: "x" })], update(["a"], { name: "y" }));
-    expect(merged).not.toHaveProperty("attempts");
-  });
-});
-
-describe("sendWrite", () => {
-  it("upserts an insert by id, and updates and deletes by ids", async () => {
-    const { env } = testContext();
-    const backend = env.backend;
-    await sendWrite(backend.rows, insert("a"));
-    await sendWrite(backend.rows, insert("a"));
-    await sendWrite(backend.rows, update(["a", "b"], { name: "ny" }));
-    expect(backend.tables.get("items")).toEqual([{ id: "a", name: "ny" }]);
-    await sendWrite(backend.rows, remove(["a"]));
-    expect(backend.tables.get("items")).toEqual([]);
-    expect(backend.calls.map((call) => call.op)).toEqual(["upsert", "upsert", "update", "delete"]);
-  });
-
-  it("fails with the backend's error", async () => {
-    const { env } = testContext();
-    env.backend.fail = () => ({ message: "nede", code: "network" });
-    await expect(sendWrite(env.backend.rows, insert("a"))).rejects.toEqual({
-      message: "nede",
-      code: "network",
-    });
-  });
-});
+/** Anne's page in her household, over a backend that knows her. */
+function annesPage(fields: Parameters<typeof testContext>[1] = {}) {
+  const ctx = testContext(testEnv(), { ...annesHousehold, ...fields });
+  ctx.env.backend.session = session("anne@example.dk");
+  const stored = (): PendingWrite[] =>
+    JSON.parse(ctx.env.storage.texts.get(outboxKey(ctx.book.pageId)) ?? "[]") as PendingWrite[];
+  return { ctx, stored };
+}
 
 /** A promise and its resolver: a call the test lets through when it likes. */
 function gate() {
@@ -130,71 +35,125 @@ function gate() {
   return { promise, open };
 }
 
+describe("sendWrite", () => {
+  it("sends each write with its id as the idempotency key, and gives the rows written", async () => {
+    const { ctx } = annesPage();
+    const backend = ctx.env.backend;
+    const write = pending(insert("a"));
+    await expect(sendWrite(backend.rows, write)).resolves.toEqual([{ id: "a", name: "a", version: 1 }]);
+    // Sent again, it lands once, and the row comes back as it stands.
+    await sendWrite(backend.rows, pending(update(["a"], { name: "b" })));
+    await expect(sendWrite(backend.rows, write)).resolves.toEqual([{ id: "a", name: "b", version: 2 }]);
+    await sendWrite(backend.rows, pending(update(["a", "b"], { name: "ny" })));
+    await sendWrite(backend.rows, pending(remove(["a"])));
+    expect(backend.tables.get("items")).toEqual([]);
+    expect(backend.accepted.map((call) => call.op)).toEqual(["upsert", "update", "update", "delete"]);
+    expect(backend.calls.every((call) => call.op !== "select" && call.key !== undefined)).toBe(true);
+  });
+});
+
 describe("writeOrQueue", () => {
-  it("sends the write and queues nothing when the backend accepts", async () => {
-    const ctx = testContext();
-    await writeOrQueue(ctx, insert("a"));
+  it("stores the write before it is sent, and removes it once the backend accepted it", async () => {
+    const { ctx, stored } = annesPage();
+    const slow = gate();
+    ctx.env.backend.delay = () => slow.promise;
+    const done = writeOrQueue(ctx, insert("a"));
+    expect(stored()).toMatchObject([
+      { kind: "insert", ids: ["a"], email: "anne@example.dk", householdId: "h1" },
+    ]);
+    // On its way for the first time: not shown as unsaved.
+    expect(ctx.store.get().outbox[0]?.queued).toBeUndefined();
+    slow.open();
+    await done;
+    expect(ctx.env.storage.texts.has(outboxKey(ctx.book.pageId))).toBe(false);
     expect(ctx.store.get().outbox).toEqual([]);
-    expect(ctx.env.storage.texts.has("liste_outbox")).toBe(false);
-    expect(ctx.env.backend.tables.get("items")).toEqual([{ id: "a", name: "a" }]);
+    expect(ctx.env.backend.tables.get("items")).toMatchObject([{ id: "a", name: "a" }]);
   });
 
-  it("completes normally on failure, and queues the write in the state and on the device", async () => {
-    const ctx = testContext();
-    ctx.env.backend.fail = () => ({ message: "nede" });
+  it("completes normally on failure, and keeps the write queued in the state and on the device", async () => {
+    const { ctx, stored } = annesPage();
+    ctx.env.backend.fail = () => ({ message: "nede", code: "network" });
     await expect(writeOrQueue(ctx, insert("a"))).resolves.toBeUndefined();
-    expect(ctx.store.get().outbox).toEqual([insert("a")]);
-    expect(JSON.parse(ctx.env.storage.texts.get("liste_outbox") ?? "")).toEqual([insert("a")]);
+    expect(ctx.store.get().outbox).toMatchObject([{ ...insert("a"), queued: true, sent: true }]);
+    expect(ctx.store.get().outbox[0]).not.toHaveProperty("attempts");
+    expect(stored()).toEqual(ctx.store.get().outbox);
     expect(ctx.env.reports).toEqual([]);
   });
 
-  it("merges into the outbox of the moment the failure is known, so two failures never lose each other", async () => {
-    const ctx = testContext();
+  it("stores every write of an operation before any is sent", async () => {
+    const { ctx, stored } = annesPage();
     const slow = gate();
-    ctx.env.backend.delay = (call) =>
-      call.op === "upsert" && call.rows[0]?.id === "a" ? slow.promise : undefined;
-    ctx.env.backend.fail = () => ({ message: "nede" });
-    const first = writeOrQueue(ctx, insert("a"));
-    await writeOrQueue(ctx, insert("b"));
+    ctx.env.backend.delay = () => slow.promise;
+    const done = writeAll(ctx, [update(["a"], { position: 1 }), update(["b"], { position: 2 })]);
+    expect(stored().map((write) => write.ids)).toEqual([["a"], ["b"]]);
     slow.open();
-    await first;
-    expect(ctx.store.get().outbox).toEqual([insert("b"), insert("a")]);
-    expect(JSON.parse(ctx.env.storage.texts.get("liste_outbox") ?? "")).toEqual([insert("b"), insert("a")]);
+    await done;
+    expect(stored()).toEqual([]);
+  });
+
+  it("sends a write of many rows as several of at most the limit, each stored and accepted on its own", async () => {
+    const { ctx } = annesPage();
+    const ids = Array.from({ length: MAX_IDS_PER_WRITE * 3 + 1 }, (_, index) => `i${index}`);
+    ctx.env.backend.fail = (call) =>
+      call.op === "update" && call.ids.includes(`i${MAX_IDS_PER_WRITE}`) ? { message: "nede" } : null;
+    await writeOrQueue(ctx, update(ids, { archived: true }));
+    expect(ctx.env.backend.calls.map((call) => (call.op === "update" ? call.ids.length : 0))).toEqual([
+      MAX_IDS_PER_WRITE,
+      MAX_IDS_PER_WRITE,
+      MAX_IDS_PER_WRITE,
+      1,
+    ]);
+    expect(ctx.store.get().outbox.map((write) => write.ids[0])).toEqual([`i${MAX_IDS_PER_WRITE}`]);
   });
 
   it("queues a write of a row whose earlier write waits in the outbox, without sending it", async () => {
-    const ctx = testContext(testEnv(), { outbox: [update(["a"], { name: "gammel" })] });
+    const { ctx } = annesPage();
+    ctx.book.journal = [pending(update(["a"], { name: "gammel" }), { queued: true, sent: true })];
     await writeOrQueue(ctx, update(["a"], { name: "ny" }));
     expect(ctx.env.backend.calls).toEqual([]);
-    expect(ctx.store.get().outbox).toEqual([update(["a"], { name: "ny" })]);
+    expect(ctx.store.get().outbox.map((write) => write.kind === "update" && write.values.name)).toEqual([
+      "gammel",
+      "ny",
+    ]);
   });
 
-  it("queues a delete of a row whose insert waits, so that the replayed insert cannot bring it back", async () => {
-    const ctx = testContext(testEnv(), { outbox: [insert("a"), insert("b")] });
-    await writeOrQueue(ctx, remove(["a"]));
-    expect(ctx.env.backend.calls).toEqual([]);
-    expect(ctx.store.get().outbox).toEqual([insert("b"), remove(["a"])]);
-  });
-
-  it("sends a row's second write only after its first is answered, and queues it behind a failed first", async () => {
-    const ctx = testContext();
+  it("queues a delete of a row whose insert waits on its way, so that the insert cannot bring it back", async () => {
+    const { ctx } = annesPage();
     const slow = gate();
-    ctx.env.backend.delay = (call) =>
-      call.op === "update" && call.values.name === "en" ? slow.promise : undefined;
-    ctx.env.backend.fail = (call) =>
-      call.op === "update" && call.values.name === "en" ? { message: "nede" } : null;
-    const first = writeOrQueue(ctx, update(["a"], { name: "en" }));
-    const second = writeOrQueue(ctx, update(["a", "b"], { name: "to" }));
-    // Another row is not held up.
-    await writeOrQueue(ctx, update(["c"], { name: "tre" }));
-    expect(ctx.env.backend.calls).toHaveLength(2);
+    ctx.env.backend.delay = (call) => (call.op === "upsert" ? slow.promise : undefined);
+    ctx.env.backend.fail = (call) => (call.op === "upsert" ? { message: "nede", code: "network" } : null);
+    const first = writeOrQueue(ctx, insert("a"));
+    const second = writeOrQueue(ctx, remove(["a"]));
+    expect(ctx.env.backend.calls.map((call) => call.op)).toEqual(["upsert"]);
     slow.open();
     await Promise.all([first, second]);
-    expect(ctx.env.backend.calls).toHaveLength(2);
-    expect(ctx.store.get().outbox).toEqual([
-      update(["a"], { name: "en" }),
-      update(["a", "b"], { name: "to" }),
+    expect(ctx.store.get().outbox.map((write) => write.kind)).toEqual(["insert", "delete"]);
+  });
+
+  it("sends an item of a new list only after the list's insert was answered, and queues it behind a failed one", async () => {
+    const { ctx } = annesPage();
+    const slow = gate();
+    ctx.env.backend.delay = (call) => (call.table === "lists" ? slow.promise : undefined);
+    ctx.env.backend.fail = (call) => (call.table === "lists" ? { message: "nede", code: "network" } : null);
+    const list: Write = { kind: "insert", table: "lists", ids: ["l"], row: { id: "l", name: "Ny" } };
+    const line: Write = { kind: "insert", table: "items", ids: ["i"], row: { id: "i", list_id: "l" } };
+    const done = writeAll(ctx, [list, line, update(["other"], { name: "x" })]);
+    await Promise.resolve();
+    expect(ctx.env.backend.calls.map((call) => call.table)).toEqual(["lists", "items"]);
+    expect(ctx.env.backend.calls[1]).toMatchObject({ op: "update" });
+    slow.open();
+    await done;
+    expect(ctx.store.get().outbox.map((write) => [write.table, write.queued])).toEqual([
+      ["lists", true],
+      ["items", true],
     ]);
+  });
+
+  it("writes nothing outside a household", async () => {
+    const ctx = testContext();
+    await writeOrQueue(ctx, insert("a"));
+    expect(ctx.env.backend.calls).toEqual([]);
+    expect(ctx.book.journal).toEqual([]);
   });
 });
 
@@ -214,12 +173,13 @@ describe("applyLocal", () => {
 });
 
 describe("resetBoardData", () => {
-  it("removes the cache and the dead writes but not the stored outbox, and gives the empty board", () => {
-    const ctx = testContext();
+  it("removes the cache and the account's dead writes but not the stored outbox, and gives the empty board", () => {
+    const { ctx } = annesPage();
     const { storage } = ctx.env;
+    const bos = pending(insert("c"), { email: "bo@example.dk" });
     storage.writeJson("liste_cache", { lists: [], items: [], notices: [], stores: [] });
-    storage.writeJson("liste_outbox", [insert("a")]);
-    storage.writeJson("liste_outbox_dead", [insert("b")]);
+    storage.writeJson(outboxKey(ctx.book.pageId), [pending(insert("a"))]);
+    storage.writeJson("liste_outbox_dead", [pending(insert("b")), bos]);
     expect(resetBoardData(ctx)).toEqual({
       lists: [],
       items: [],
@@ -228,6 +188,7 @@ describe("resetBoardData", () => {
       outbox: [],
       deadWrites: [],
     });
-    expect([...storage.texts.keys()]).toEqual(["liste_outbox"]);
+    expect([...storage.texts.keys()].sort()).toEqual([outboxKey(ctx.book.pageId), "liste_outbox_dead"]);
+    expect(storage.readJson("liste_outbox_dead")).toEqual([bos]);
   });
 });

@@ -1,0 +1,217 @@
+// What the board shows: the backend's rows as the device last heard of them, with this page's writes
+// that the backend has not accepted yet laid over them. Rows reach the device three ways — a full
+// load, an event of the change feed, and the answer to a write — and in any order: a slow load can
+// answer after a live change, an echo of one's own write after a newer change by someone else. Each
+// row carries the backend's `version`, which grows with every change of the row, so the newest copy
+// wins whichever way it came, and a pending write stays on top of whatever arrives until the backend
+// accepted it. Then the accepted write becomes part of the known row and no longer masks anything.
+//
+// Rows without a version (a cache of an earlier build) give way to whatever arrives, as before.
+
+import type { Row } from "../../core/records.ts";
+import type { BoardTable } from "../backend/types.ts";
+import type { AppState, Board, PendingWrite } from "./app-state.ts";
+import type { KnownRows, StateContext } from "./context.ts";
+import { saveCache } from "./device.ts";
+import { ownWrites } from "./journal.ts";
+import type { Change } from "./store.ts";
+
+type Fields = Row & Record<string, unknown>;
+
+/** Sets a change of the board and saves the device cache from the new state. */
+export function applyLocal(ctx: StateContext, change: Change<AppState>): void {
+  ctx.store.set(change);
+  saveCache(ctx.env.storage, ctx.store.get());
+}
+
+const BOARD_TABLES: readonly BoardTable[] = ["lists", "items", "notices", "stores"];
+
+/** A row's version; -1 for a row without one. */
+export function versionOf(row: Readonly<Record<string, unknown>> | undefined): number {
+  return typeof row?.version === "number" ? row.version : -1;
+}
+
+/** Whether `incoming` is a newer copy than what the device knows (the row, or the version it was deleted at). */
+function isNewer(incoming: Fields, known: Fields | undefined, deletedAt: number | undefined): boolean {
+  const version = versionOf(incoming);
+  if (version < 0) return true;
+  if (deletedAt !== undefined && version <= deletedAt) return false;
+  return known === undefined || version > versionOf(known);
+}
+
+/** Lays the pending writes of one row over what the backend holds; undefined for no row. */
+export function overlay(
+  known: Fields | undefined,
+  writes: readonly PendingWrite[],
+  shown: Fields | undefined,
+): Fields | undefined {
+  let row = known;
+  for (const write of writes) {
+    if (write.kind === "delete") row = undefined;
+    // The device's own row keeps the fields an insert leaves to the backend (`checked`, `created_at`).
+    else if (write.kind === "insert") row = { ...(row ?? shown), ...(write.row as Fields) };
+    else if (row !== undefined) row = { ...row, ...write.values };
+  }
+  // An unchanged row keeps its identity, so the screens do not draw it again.
+  return row !== undefined && shown !== undefined && sameFields(row, shown) ? shown : row;
+}
+
+function sameFields(a: Fields, b: Fields): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((key) => Object.is(a[key], b[key]));
+}
+
+/** This page's pending writes of the signed-in account, by row ("table:id"), oldest first. */
+function pendingByRow(ctx: StateContext): Map<string, PendingWrite[]> {
+  const byRow = new Map<string, PendingWrite[]>();
+  for (const write of ownWrites(ctx)) {
+    for (const id of write.ids) {
+      const key = `${write.table}:${id}`;
+      byRow.set(key, [...(byRow.get(key) ?? []), write]);
+    }
+  }
+  return byRow;
+}
+
+/** The collection with the rows of `ids` shown anew: known row under pending writes. */
+function reshow(
+  ctx: StateContext,
+  state: AppState,
+  table: BoardTable,
+  ids: Iterable<string>,
+  pending: Map<string, PendingWrite[]>,
+): readonly Row[] {
+  const known = ctx.book.known.rows[table];
+  let rows = state[table] as readonly Fields[];
+  for (const id of new Set(ids)) {
+    const index = rows.findIndex((row) => row.id === id);
+    const shown = index === -1 ? undefined : rows[index];
+    const next = overlay(known.get(id) as Fields | undefined, pending.get(`${table}:${id}`) ?? [], shown);
+    if (next === shown) continue;
+    if (next === undefined) rows = rows.toSpliced(index, 1);
+    else rows = index === -1 ? [...rows, next] : rows.with(index, next);
+  }
+  return rows;
+}
+
+/** Remembers rows and deletions the backend sent, each only when newer than what the device knew. */
+function learn(
+  known: KnownRows,
+  table: BoardTable,
+  rows: readonly Fields[],
+  deleted: readonly Fields[],
+): string[] {
+  const changed: string[] = [];
+  for (const row of rows) {
+    if (!isNewer(row, known.rows[table].get(row.id) as Fields, known.deleted[table].get(row.id))) continue;
+    known.rows[table].set(row.id, row);
+    known.watched?.add(`${table}:${row.id}`);
+    changed.push(row.id);
+  }
+  for (const row of deleted) {
+    const held = known.rows[table].get(row.id) as Fields | undefined;
+    if (held !== undefined && versionOf(row) >= 0 && versionOf(row) < versionOf(held)) continue;
+    known.rows[table].delete(row.id);
+    known.deleted[table].set(row.id, versionOf(row));
+    known.watched?.add(`${table}:${row.id}`);
+    changed.push(row.id);
+  }
+  return changed;
+}
+
+/**
+ * Takes in rows the backend sent for one table (a change event, the answer to a write) and shows them
+ * under this page's pending writes. `deleted` are rows gone, with at least their id.
+ */
+export function receiveRows(
+  ctx: StateContext,
+  table: BoardTable,
+  rows: readonly Fields[],
+  deleted: readonly Fields[] = [],
+): void {
+  const changed = learn(ctx.book.known, table, rows, deleted);
+  // The cache is saved all the same, as after every change of the board.
+  applyLocal(ctx, (state) => ({ [table]: reshow(ctx, state, table, changed, pendingByRow(ctx)) }));
+}
+
+/** Shows the rows of a write again from what the backend holds and the writes still pending. */
+export function reshowRows(ctx: StateContext, table: BoardTable, ids: readonly string[]): void {
+  applyLocal(ctx, (state) => ({ [table]: reshow(ctx, state, table, ids, pendingByRow(ctx)) }));
+}
+
+/**
+ * An accepted write becomes part of the known rows: the backend gives back the rows it wrote (or, for a
+ * write it had applied before, the rows as they stand now), and a row it does not give back is gone.
+ */
+export function acceptRows(ctx: StateContext, write: PendingWrite, answer: readonly Fields[]): void {
+  const { known } = ctx.book;
+  const given = new Map(answer.map((row) => [row.id, row]));
+  for (const id of write.ids) {
+    const back = given.get(id);
+    if (write.kind !== "delete" && back !== undefined) learn(known, write.table, [back], []);
+    else learn(known, write.table, [], [back ?? { id }]);
+  }
+  reshowRows(ctx, write.table, write.ids);
+}
+
+/**
+ * A full load's collections, each the backend's whole table as of its read: the newest copy of each row
+ * wins, rows the read lacks are gone unless the device heard of them while the load ran, and pending
+ * writes stay on top. One change of the board.
+ */
+export function receiveBoard(ctx: StateContext, loaded: Partial<Board>): void {
+  const { known } = ctx.book;
+  const pending = pendingByRow(ctx);
+  const watched = known.watched ?? new Set<string>();
+  const change: Partial<Record<BoardTable, readonly Row[]>> = {};
+  const state = ctx.store.get();
+  for (const table of BOARD_TABLES) {
+    const incoming = loaded[table] as readonly Fields[] | undefined;
+    if (incoming === undefined) continue;
+    const rows = known.rows[table];
+    const shown = new Map((state[table] as readonly Fields[]).map((row) => [row.id, row]));
+    const read = new Set<string>();
+    for (const row of incoming) {
+      read.add(row.id);
+      if (isNewer(row, rows.get(row.id) as Fields, known.deleted[table].get(row.id))) rows.set(row.id, row);
+    }
+    for (const id of rows.keys()) if (!read.has(id) && !watched.has(`${table}:${id}`)) rows.delete(id);
+    const next: Row[] = [];
+    const place = (id: string) => {
+      const row = overlay(
+        rows.get(id) as Fields | undefined,
+        pending.get(`${table}:${id}`) ?? [],
+        shown.get(id),
+      );
+      if (row !== undefined) next.push(row);
+    };
+    for (const row of incoming) place(row.id);
+    const kept = new Set<string>();
+    for (const id of shown.keys()) if (!read.has(id) && watched.has(`${table}:${id}`)) kept.add(id);
+    // Rows of pending writes stay whether the device showed them or not (a closed page's insert).
+    for (const key of pending.keys()) {
+      const id = key.slice(table.length + 1);
+      if (key.startsWith(`${table}:`) && !read.has(id)) kept.add(id);
+    }
+    for (const id of shown.keys()) if (kept.delete(id)) place(id);
+    for (const id of kept) place(id);
+    change[table] = next;
+  }
+  applyLocal(ctx, change as Partial<AppState>);
+}
+
+/** Starts noting the rows heard of while a load runs; gives the function that stops it. */
+export function watchDuringLoad(ctx: StateContext): () => void {
+  const watched = new Set<string>();
+  ctx.book.known.watched = watched;
+  return () => {
+    if (ctx.book.known.watched === watched) ctx.book.known.watched = null;
+  };
+}
+
+/** Takes the board as cached on the device as the backend's rows, until the backend says otherwise. */
+export function knowCachedBoard(known: KnownRows, board: Partial<Board>): void {
+  for (const table of BOARD_TABLES) {
+    for (const row of board[table] ?? []) known.rows[table].set(row.id, row as Row);
+  }
+}

@@ -1,0 +1,134 @@
+// The outbox on the device. Every write is stored before it is sent and leaves storage only when the
+// backend accepted it or it was given up, so a page that closes mid-write loses nothing: the next page
+// takes its writes over and sends them.
+//
+// Each page (tab) stores its writes under a key of its own and holds a lock named after itself while it
+// lives: tabs write device storage each from its own copy, so a key shared by two tabs would lose one
+// tab's writes, and the lock tells a closed page's writes (taken over, under that page's lock, by one
+// tab only) from a live one's (left alone). Writes carry the account and household they were made in;
+// the outbox in the state shows those of the account signed in now, and only they are ever sent.
+
+import type { AppState, PendingWrite } from "./app-state.ts";
+import type { StateContext } from "./context.ts";
+import { loadDeadWrites, loadOutbox, saveDeadWrites, saveOutbox, storedOutboxPages } from "./device.ts";
+
+/** The lock a page holds while it lives. */
+export function pageLock(pageId: string): string {
+  return `liste_page:${pageId}`;
+}
+
+/** Whether a write was made in the account and household the state is signed in to. */
+export function isOwnWrite(state: Pick<AppState, "email" | "household">, write: PendingWrite): boolean {
+  return (
+    state.email !== null &&
+    state.household !== null &&
+    write.email === state.email &&
+    write.householdId === state.household.id
+  );
+}
+
+/** This page's writes of the account and household signed in now: the only ones sent or shown. */
+export function ownWrites(ctx: StateContext): PendingWrite[] {
+  const state = ctx.store.get();
+  return ctx.book.journal.filter((write) => isOwnWrite(state, write));
+}
+
+/** Stores the page's writes and shows the signed-in account's among them as the outbox. */
+export function setJournal(ctx: StateContext, journal: PendingWrite[]): void {
+  ctx.book.journal = journal;
+  saveOutbox(ctx.env.storage, ctx.book.pageId, journal);
+  showJournal(ctx);
+}
+
+/** Shows the journal's writes of the account signed in now as the outbox (after the account changed). */
+export function showJournal(ctx: StateContext): void {
+  const state = ctx.store.get();
+  const outbox = ownWrites(ctx);
+  const same = outbox.length === state.outbox.length && outbox.every((write, i) => write === state.outbox[i]);
+  if (!same) ctx.store.set({ outbox });
+}
+
+/** Changes the writes of the journal that `change` gives a new value for (null removes them). */
+export function reviseJournal(
+  ctx: StateContext,
+  change: (write: PendingWrite) => PendingWrite | null | undefined,
+): void {
+  let changed = false;
+  const journal = ctx.book.journal.flatMap((write) => {
+    const next = change(write);
+    if (next === undefined || next === write) return [write];
+    changed = true;
+    return next === null ? [] : [next];
+  });
+  if (changed) setJournal(ctx, journal);
+}
+
+/**
+ * Takes over the writes of pages that have closed, and of the shared outbox of an earlier build, each
+ * under the closed page's lock so that only one tab takes them. They go before this page's own writes
+ * (they are older), queued: whether they had gone out is not known.
+ */
+export async function adoptClosedPages(ctx: StateContext): Promise<void> {
+  const { env, book } = ctx;
+  for (const page of storedOutboxPages(env.storage)) {
+    if (page === book.pageId) continue;
+    await env.locks.tryRun(pageLock(page), async () => {
+      const writes = loadOutbox(env.storage, page, env.newId);
+      if (writes.length === 0) return;
+      const known = new Set(book.journal.map((write) => write.id));
+      const taken = writes
+        .filter((write) => !known.has(write.id))
+        .map((write): PendingWrite => (write.queued ? write : { ...write, queued: true, sent: true }));
+      // Stored here first: a page closing between the two steps leaves the writes twice, never none, and
+      // sending one twice lands it once.
+      setJournal(ctx, [...taken, ...book.journal]);
+      saveOutbox(env.storage, page, []);
+    });
+  }
+}
+
+/** Gives writes stored by an earlier build, which name no account, to the account signed in now. */
+export function claimUnowned(ctx: StateContext): void {
+  const { email, household } = ctx.store.get();
+  if (email === null || household === null) return;
+  reviseJournal(ctx, (write) =>
+    write.email === "" ? { ...write, email, householdId: household.id } : write,
+  );
+}
+
+/** Whether a dead write is shown to the account signed in now: its own, or one that names no account. */
+function shownDead(state: Pick<AppState, "email" | "household">, write: PendingWrite): boolean {
+  return write.email === "" || isOwnWrite(state, write);
+}
+
+/** Shows the dead writes of the account signed in now, from the device's record of every account's. */
+export function showDeadWrites(ctx: StateContext): void {
+  const state = ctx.store.get();
+  const deadWrites = loadDeadWrites(ctx.env.storage, ctx.env.newId).filter((write) =>
+    shownDead(state, write),
+  );
+  ctx.store.set({ deadWrites });
+}
+
+/** Adds given-up writes to the device's dead writes, read afresh (another tab may have added some). */
+export function addDeadWrites(ctx: StateContext, writes: readonly PendingWrite[]): void {
+  const { storage, newId } = ctx.env;
+  saveDeadWrites(storage, [...loadDeadWrites(storage, newId), ...writes]);
+  showDeadWrites(ctx);
+}
+
+/**
+ * Forgets the dead writes shown now, or with `wholeAccount` every dead write of the signed-in e-mail
+ * (its household's board is gone); other accounts' stay on the device.
+ */
+export function dropDeadWrites(ctx: StateContext, wholeAccount = false): void {
+  const { storage, newId } = ctx.env;
+  const state = ctx.store.get();
+  const drop = (write: PendingWrite) =>
+    shownDead(state, write) || (wholeAccount && state.email !== null && write.email === state.email);
+  saveDeadWrites(
+    storage,
+    loadDeadWrites(storage, newId).filter((write) => !drop(write)),
+  );
+  ctx.store.set({ deadWrites: [] });
+}
