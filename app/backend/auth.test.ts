@@ -1,7 +1,7 @@
 import { webcrypto } from "node:crypto";
 import { describe, expect, it, vi } from "vitest";
 import type { DeviceLock } from "../platform/locks.ts";
-import { memoryArea } from "../platform/memory-area.ts";
+import { memoryArea, memoryHistory } from "../platform/memory.ts";
 import { createDeviceStorage, type KeyValueArea } from "../platform/storage.ts";
 import type { PageAddress } from "../platform/types.ts";
 import { type AuthDeps, createAuth, SESSION_KEY, VERIFIER_KEY } from "./auth.ts";
@@ -67,17 +67,7 @@ function setup(
   const sent: Sent[] = [];
   const area = options.area ?? memoryArea();
   const storage = createDeviceStorage(() => area);
-  let current = options.address ?? "https://kvoden.dk/liste/";
-  const address: PageAddress & { assigned: string[] } = {
-    assigned: [],
-    current: () => current,
-    replace: (next) => {
-      current = new URL(next, current).href;
-    },
-    assign(next) {
-      this.assigned.push(next);
-    },
-  };
+  const address = memoryHistory(options.address ?? "https://kvoden.dk/liste/");
   const call: ServiceCall = (method, path, request = {}) => {
     const entry = { method, path, request };
     sent.push(entry);
@@ -213,20 +203,20 @@ describe("starting a sign-in", () => {
       code_challenge_method: "S256",
       skip_http_redirect: "true",
     });
-    expect(address.assigned).toEqual(["https://accounts/x"]);
+    expect(address.left).toEqual(["https://accounts/x"]);
   });
 
   it("in the phone app gives the address back without leaving the page", async () => {
     const { auth, address } = setup({ answer: async () => ({ url: "https://accounts/x" }) });
     await auth.signInWithGoogle({ redirectTo: "dk.kvoden.app://callback", skipBrowserRedirect: true });
-    expect(address.assigned).toEqual([]);
+    expect(address.left).toEqual([]);
   });
 
   it("rejects with the service's refusal and goes nowhere", async () => {
     const refusal = { message: "redirect_to is not a return address of this app.", code: "invalid_redirect" };
     const { auth, address } = setup({ answer: () => Promise.reject(refusal) });
     await expect(auth.signInWithGoogle({ redirectTo, skipBrowserRedirect: false })).rejects.toEqual(refusal);
-    expect(address.assigned).toEqual([]);
+    expect(address.left).toEqual([]);
   });
 
   it("makes a new verifier for every sign-in", async () => {

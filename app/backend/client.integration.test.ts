@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket as WsWebSocket } from "ws";
 import { throughDevPage } from "../../server/testing/dev-sign-in.ts";
 import { startTestServer, type TestServer } from "../../server/testing/harness.ts";
-import { memoryArea } from "../platform/memory-area.ts";
+import { memoryArea, memoryHistory } from "../platform/memory.ts";
 import { createDeviceStorage } from "../platform/storage.ts";
 import type { DeviceStorage, PageAddress } from "../platform/types.ts";
 import { SESSION_KEY, VERIFIER_KEY } from "./auth.ts";
@@ -18,20 +18,6 @@ const HOUR_MS = 3600_000;
 function memoryStorage(): DeviceStorage {
   const area = memoryArea();
   return createDeviceStorage(() => area);
-}
-
-/** The page's address as a tab would hold it; `assigned` records where the page was sent. */
-function fakeAddress(start: string): PageAddress & { assigned: string[] } {
-  let current = start;
-  const assigned: string[] = [];
-  return {
-    assigned,
-    current: () => current,
-    replace: (address) => {
-      current = new URL(address, current).href;
-    },
-    assign: (address) => void assigned.push(address),
-  };
 }
 
 /** A socket class that counts what the app's sockets see, for waiting on joins and closes. */
@@ -56,7 +42,7 @@ function backendOf(server: Pick<TestServer, "url" | "backendKey">, options: Opti
   return createBackend({
     settings: { backendUrl: `${server.url}/db`, backendKey: server.backendKey },
     storage: options.storage ?? memoryStorage(),
-    address: options.address ?? fakeAddress(`${server.url}/liste/`),
+    address: options.address ?? memoryHistory(`${server.url}/liste/`),
     apiBase: options.apiBase ?? server.url,
     WebSocket: options.WebSocket ?? (WsWebSocket as unknown as typeof WebSocket),
     ...options,
@@ -76,15 +62,15 @@ async function signInThroughDevPage(
 ) {
   const storage = options.storage ?? memoryStorage();
   const redirectTo = `${server.url}/liste/`;
-  const leaving = fakeAddress(redirectTo);
+  const leaving = memoryHistory(redirectTo);
   const { url } = await backendOf(server, { ...options, storage, address: leaving }).auth.signInWithGoogle({
     redirectTo,
     skipBrowserRedirect: false,
   });
-  expect(leaving.assigned).toEqual([url]);
+  expect(leaving.left).toEqual([url]);
   const location = await throughDevPage(server, url, email, name);
   expect(location.startsWith(`${redirectTo}?code=`)).toBe(true);
-  const address = fakeAddress(`${server.url}/liste/?list=l1&${new URL(location).search.slice(1)}#top`);
+  const address = memoryHistory(`${server.url}/liste/?list=l1&${new URL(location).search.slice(1)}#top`);
   const backend = backendOf(server, { ...options, storage, address });
   const events: SessionEvent[] = [];
   backend.auth.onSessionEvent((event) => events.push(event));
@@ -139,7 +125,7 @@ describe("signing in", () => {
   it("at a return whose code the service refuses leaves no session and says why", async () => {
     const storage = memoryStorage();
     storage.writeJson(VERIFIER_KEY, { verifier: "v".repeat(43), redirect_to: `${server.url}/liste/` });
-    const address = fakeAddress(`${server.url}/liste/?code=made-up`);
+    const address = memoryHistory(`${server.url}/liste/?code=made-up`);
     const backend = backendOf(server, { storage, address });
     expect(await backend.auth.completeSignInFromAddress()).toEqual({
       outcome: "failed",

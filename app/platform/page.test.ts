@@ -16,17 +16,48 @@ function eventTarget() {
 }
 
 describe("the page's address", () => {
-  it("replaces the entry's address with its history state kept", () => {
+  function page(state: unknown = null) {
     const calls: unknown[][] = [];
-    const state = { liste: { view: "list", listId: "l1" } };
-    const win = {
+    const target = eventTarget();
+    const win = Object.assign(target, {
       location: { href: "https://kvoden.dk/liste/?code=c", assign: () => {} },
-      history: { state, replaceState: (...args: unknown[]) => void calls.push(args) },
-    } as unknown as Window;
-    const address = createPageAddress(win);
+      history: {
+        state,
+        replaceState: (...args: unknown[]) => void calls.push(["replace", ...args]),
+        pushState: (...args: unknown[]) => void calls.push(["push", ...args]),
+        back: () => void calls.push(["back"]),
+      },
+    }) as unknown as Window;
+    return { address: createPageAddress(win), calls, fire: target.fire };
+  }
+
+  it("replaces the entry's address with its history state kept, or with a new one", () => {
+    const state = { liste: { view: "list", listId: "l1" } };
+    const { address, calls } = page(state);
     expect(address.current()).toBe("https://kvoden.dk/liste/?code=c");
+    expect(address.state()).toBe(state);
     address.replace("/liste/");
-    expect(calls).toEqual([[state, "", "/liste/"]]);
+    address.replace("/liste/?list=l2", { liste: { view: "list", listId: "l2" } });
+    expect(calls).toEqual([
+      ["replace", state, "", "/liste/"],
+      ["replace", { liste: { view: "list", listId: "l2" } }, "", "/liste/?list=l2"],
+    ]);
+  });
+
+  it("adds entries, goes back, and tells of steps through the history until stopped", () => {
+    const { address, calls, fire } = page();
+    let steps = 0;
+    const stop = address.onStep(() => steps++);
+    address.push("/liste/?arkiv=1", { liste: { view: "archive", listId: null } });
+    address.back();
+    fire("popstate");
+    stop();
+    fire("popstate");
+    expect(calls).toEqual([
+      ["push", { liste: { view: "archive", listId: null } }, "", "/liste/?arkiv=1"],
+      ["back"],
+    ]);
+    expect(steps).toBe(1);
   });
 });
 

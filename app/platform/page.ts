@@ -1,11 +1,23 @@
 import type { PageAddress, PageEvents } from "./types.ts";
 
 /** The page's address over `location` and `history`. */
-export function createPageAddress(win: Pick<Window, "location" | "history"> = window): PageAddress {
+export function createPageAddress(
+  win: Pick<Window, "location" | "history" | "addEventListener" | "removeEventListener"> = window,
+): PageAddress {
   return {
     current: () => win.location.href,
-    // The entry's state is handed back as it is, so navigation state survives the change of address.
-    replace: (address) => win.history.replaceState(win.history.state, "", address),
+    state: () => win.history.state ?? null,
+    // Without a state of its own, the entry's state is handed back as it is, so navigation state
+    // survives the change of address.
+    replace: (address, state) =>
+      win.history.replaceState(state === undefined ? win.history.state : state, "", address),
+    push: (address, state) => win.history.pushState(state, "", address),
+    back: () => win.history.back(),
+    onStep(listener) {
+      const handle = () => listener();
+      win.addEventListener("popstate", handle);
+      return () => win.removeEventListener("popstate", handle);
+    },
     assign: (address) => win.location.assign(address),
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { memoryArea } from "./memory-area.ts";
+import { memoryArea } from "./memory.ts";
 import { createDeviceStorage, type KeyValueArea } from "./storage.ts";
 
 const refuse = () => {

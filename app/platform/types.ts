@@ -26,12 +26,20 @@ export interface DeviceStorage {
   keys(prefix: string): string[];
 }
 
-/** The page's address and history entry. */
+/** The page's address and its history entries. */
 export interface PageAddress {
   /** The full current address. */
   current(): string;
-  /** Replaces the current history entry's address, keeping its history state; adds no entry. */
-  replace(address: string): void;
+  /** The state object of the current history entry (null when it has none). */
+  state(): unknown;
+  /** Replaces the current entry's address, and its state when one is given (else keeps it); adds no entry. */
+  replace(address: string, state?: unknown): void;
+  /** Adds a history entry with its address and state. */
+  push(address: string, state: unknown): void;
+  /** Goes back one entry; the step is told through `onStep` like any other. */
+  back(): void;
+  /** Listens for steps back and forward through the history (not for `push` or `replace`). */
+  onStep(listener: () => void): () => void;
   /** Leaves the page for another address (the sign-in provider). */
   assign(address: string): void;
 }

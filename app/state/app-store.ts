@@ -1,98 +1,52 @@
-// The one container of the page: the store and every operation the screens call, bound to the
-// outside world given at creation. Each family of operations lives in its own file; this one wires them.
+// The one container of the page: the state, read-only to the screens, and every operation they call,
+// bound to the outside world given at creation. Each family of operations lives in its own file as
+// plain functions over the context; this file binds them, once, and the container's type follows.
 
-import type { ListKind } from "../../core/records.ts";
-import type { AppState } from "./app-state.ts";
 import { initialState } from "./app-state.ts";
+import { bindOperations, bindSelectors } from "./bind.ts";
 import { knowCachedBoard } from "./board.ts";
+import { boardLoadOperations } from "./board-load.ts";
 import { type AppEnv, createWriteBook, type StateContext } from "./context.ts";
 import { loadCache } from "./device.ts";
 import { adoptClosedPages, pageLock } from "./journal.ts";
-import {
-  applyRealtimeItem,
-  applyRealtimeList,
-  applyRealtimeNotice,
-  applyRealtimeStore,
-  startLiveUpdates,
-} from "./live.ts";
-import { discardDeadWrites, flushOutbox } from "./outbox.ts";
-import {
-  apiBase,
-  clearPushStatus,
-  clearSignInError,
-  completeSignIn,
-  init,
-  isPhoneApp,
-  kindOf,
-  loadAll,
-  signIn,
-  signOut,
-  startRoot,
-} from "./session.ts";
-import { createStore, type Store } from "./store.ts";
+import { startLiveUpdates } from "./live.ts";
+import { noticeOperations } from "./notices.ts";
+import { outboxOperations } from "./outbox.ts";
+import { boundSelectors } from "./selectors.ts";
+import { apiBase, isPhoneApp, sessionOperations, startRoot } from "./session.ts";
+import { createStore } from "./store.ts";
 
-/** An event of the change feed as the screens' operations take it. */
-type ApplyEvent = (type: string, row: Record<string, unknown>) => void;
-
-/** The state and every operation on it. */
-export interface AppStore extends Store<AppState> {
-  /** True inside the phone app. */
-  readonly isPhoneApp: boolean;
-  /** Where the site's endpoints are: the site in the phone app, "" (the page's own origin) on the web. */
-  readonly apiBase: string;
-  init(): Promise<void>;
-  signIn(): Promise<void>;
-  completeSignIn(code: string): Promise<void>;
-  clearSignInError(): void;
-  signOut(): Promise<void>;
-  loadAll(): Promise<void>;
-  kindOf(listId: string | null): ListKind;
-  applyRealtimeList: ApplyEvent;
-  applyRealtimeItem: ApplyEvent;
-  applyRealtimeNotice: ApplyEvent;
-  applyRealtimeStore: ApplyEvent;
-  flushOutbox(): Promise<void>;
-  discardDeadWrites(): void;
-  clearPushStatus(): void;
-  /** The root's start-up (init, session events, the phone app's sign-in returns); gives its stop. */
-  startRoot(): () => void;
-  /** The main host's change feed and refreshes; gives its stop. */
-  startLiveUpdates(): () => void;
-}
-
-/**
- * Makes the container from what the device kept: the cached board, and the writes of pages closed
- * earlier, which it takes over (the outbox and dead writes show once `init` knows the account).
- */
-export function createAppStore(env: AppEnv): AppStore {
+/** Makes the container: the state read-only, the operations and selectors bound, and the start-ups. */
+export function createAppStore(env: AppEnv) {
   const ctx = createContext(env);
-  const { store } = ctx;
+  const { get, subscribe } = ctx.store;
   return {
-    get: store.get,
-    set: store.set,
-    subscribe: store.subscribe,
+    get,
+    subscribe,
+    /** True inside the phone app. */
     isPhoneApp: isPhoneApp(env),
+    /** Where the site's endpoints are: the site in the phone app, "" (the page's own origin) on the web. */
     apiBase: apiBase(env),
-    init: () => init(ctx),
-    signIn: () => signIn(ctx),
-    completeSignIn: (code) => completeSignIn(ctx, code),
-    clearSignInError: () => clearSignInError(ctx),
-    signOut: () => signOut(ctx),
-    loadAll: () => loadAll(ctx),
-    kindOf: (listId) => kindOf(ctx, listId),
-    applyRealtimeList: (type, row) => applyRealtimeList(ctx, type, row),
-    applyRealtimeItem: (type, row) => applyRealtimeItem(ctx, type, row),
-    applyRealtimeNotice: (type, row) => applyRealtimeNotice(ctx, type, row),
-    applyRealtimeStore: (type, row) => applyRealtimeStore(ctx, type, row),
-    flushOutbox: () => flushOutbox(ctx),
-    discardDeadWrites: () => discardDeadWrites(ctx),
-    clearPushStatus: () => clearPushStatus(ctx),
+    ...bindOperations(ctx, sessionOperations),
+    ...bindOperations(ctx, boardLoadOperations),
+    ...bindOperations(ctx, outboxOperations),
+    ...bindOperations(ctx, noticeOperations),
+    ...bindSelectors(get, boundSelectors),
+    /** The root's start-up (init, session events, the phone app's sign-in returns); gives its stop. */
     startRoot: () => startRoot(ctx),
+    /** The main host's change feed and refreshes; gives its stop. */
     startLiveUpdates: () => startLiveUpdates(ctx),
   };
 }
 
-/** The context of a new page: its own id and lock, the cached board, and the closed pages' writes. */
+/** The container the screens are given: the state to read and subscribe to, and every operation. */
+export type AppStore = ReturnType<typeof createAppStore>;
+
+/**
+ * The context of a new page, from what the device kept: its own id and lock, the cached board, and the
+ * writes of pages closed earlier, which it takes over (the outbox and dead writes show once `init`
+ * knows the account).
+ */
 export function createContext(env: AppEnv): StateContext {
   const cached = loadCache(env.storage);
   const store = createStore(initialState(cached, [], []));

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { item, list, notice, store } from "../../core/fixtures.ts";
 import type { FeedChange } from "../backend/types.ts";
 import type { AppState } from "./app-state.ts";
+import { loadAll } from "./board-load.ts";
 import { setJournal } from "./journal.ts";
 import {
   applyFeedChange,
@@ -12,7 +13,6 @@ import {
   REFRESH_INTERVAL_MS,
   startLiveUpdates,
 } from "./live.ts";
-import { loadAll } from "./session.ts";
 import { annesHousehold, pending, session, testContext, testEnv } from "./stand-ins.ts";
 import { writeOrQueue } from "./writes.ts";
 

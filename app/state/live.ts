@@ -6,9 +6,10 @@ import type { Row } from "../../core/records.ts";
 import type { BoardTable, FeedChange } from "../backend/types.ts";
 import type { AppState } from "./app-state.ts";
 import { receiveRows } from "./board.ts";
+import { loadAll } from "./board-load.ts";
 import type { StateContext } from "./context.ts";
 import { flushOutbox, unsavedWrites } from "./outbox.ts";
-import { init, loadAll } from "./session.ts";
+import { init } from "./session.ts";
 
 /** A return to the app refreshes only when the last refresh completed at least this long ago. */
 export const REFRESH_INTERVAL_MS = 30_000;

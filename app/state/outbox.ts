@@ -9,10 +9,10 @@
 // first takes over the writes of pages that have closed.
 
 import type { PendingWrite } from "./app-state.ts";
+import { loadAll } from "./board-load.ts";
 import type { ReplayRun, StateContext } from "./context.ts";
 import { adoptClosedPages, dropDeadWrites, ownWrites } from "./journal.ts";
 import { drive } from "./sender.ts";
-import { loadAll } from "./session.ts";
 
 /** The device lock a replay holds. */
 export const REPLAY_LOCK = "liste_outbox_replay";
@@ -85,3 +85,6 @@ export function unsavedWrites(outbox: readonly PendingWrite[]): PendingWrite[] {
 export function hasPendingInsert(outbox: readonly PendingWrite[], itemId: string): boolean {
   return outbox.some((write) => write.queued && write.kind === "insert" && write.ids.includes(itemId));
 }
+
+/** The operations of this family, bound to the container in app-store.ts. */
+export const outboxOperations = { flushOutbox, discardDeadWrites };

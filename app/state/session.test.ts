@@ -2,9 +2,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { item, list, notice, store } from "../../core/fixtures.ts";
 import type { TableName } from "../backend/types.ts";
 import type { PendingWrite } from "./app-state.ts";
+import { loadAll } from "./board-load.ts";
 import { outboxKey } from "./device.ts";
-import { completeSignIn, init, kindOf, loadAll, signIn, signInCode, signOut, startRoot } from "./session.ts";
-import { fakeBackend, fakePhone, memoryStorage, session, testContext, testEnv } from "./stand-ins.ts";
+import { completeSignIn, init, signIn, signInCode, signOut, startRoot } from "./session.ts";
+import {
+  fakeAddress,
+  fakeBackend,
+  fakePhone,
+  memoryStorage,
+  session,
+  testContext,
+  testEnv,
+} from "./stand-ins.ts";
 
 const anne = "anne@example.dk";
 const household = { id: "h1", name: "Hjemme", owner_email: anne, invite_code: "kode" };
@@ -269,7 +278,7 @@ describe("signIn", () => {
   it("on the web returns to the page's origin and lets the client leave the page", async () => {
     const ctx = testContext(
       testEnv({
-        address: { current: () => "https://kvoden.example/liste/?list=l1#x", replace() {}, assign() {} },
+        address: fakeAddress("https://kvoden.example/liste/?list=l1#x"),
       }),
     );
     await signIn(ctx);
@@ -355,20 +364,6 @@ describe("signOut", () => {
     expect(storage.texts.has(outboxKey(ctx.book.pageId))).toBe(true);
     expect(storage.texts.has("liste_outbox_dead")).toBe(true);
     expect(storage.texts.has(`liste_seen_items:${anne}`)).toBe(true);
-  });
-});
-
-describe("kindOf", () => {
-  it.each([
-    [null, "generelt"],
-    ["indkøb-liste", "indkøb"],
-    ["to-do", "generelt"],
-    ["ukendt", "generelt"],
-  ])("of %j is %s", (listId, kind) => {
-    const ctx = testContext(testEnv(), {
-      lists: [list({ id: "indkøb-liste" }), list({ id: "to-do", kind: "generelt" })],
-    });
-    expect(kindOf(ctx, listId)).toBe(kind);
   });
 });
 

@@ -1,8 +1,9 @@
-// Who is signed in and to which household, and the full load of the household's board.
+// Who is signed in and to which household: sign-in, sign-out, the household found at start, and the
+// root's start-up.
 
-import type { Household, Item, List, ListKind, Notice, Store } from "../../core/records.ts";
-import type { Board, MemberEntry } from "./app-state.ts";
-import { receiveBoard, watchDuringLoad } from "./board.ts";
+import type { Household } from "../../core/records.ts";
+import type { MemberEntry } from "./app-state.ts";
+import { loadAll } from "./board-load.ts";
 import { type AppEnv, emptyKnownRows, type StateContext } from "./context.ts";
 import { clearCache, loadUserSet, READ_NOTICES, removeBareUserSets, SEEN_ITEMS } from "./device.ts";
 import { claimUnowned, showDeadWrites, showJournal } from "./journal.ts";
@@ -101,46 +102,6 @@ export async function init(ctx: StateContext): Promise<void> {
   }
 }
 
-/**
- * Replaces the board with the backend's rows, unless a load runs already. Each read that succeeded
- * replaces its collection, with the newest copy of each row and this page's pending writes on top
- * (board.ts); a read that failed keeps its collection as it was, on screen and in the cache, so that a
- * failure never empties the board. Each collection is read whole, so it stays consistent in itself, and
- * the screens take rows that point at a missing list or item in their stride. The first failure goes on
- * to the caller once `syncing` is cleared.
- */
-export async function loadAll(ctx: StateContext): Promise<void> {
-  const { store, env } = ctx;
-  if (store.get().syncing) return;
-  store.set({ syncing: true });
-  const rows = env.backend.rows;
-  // Rows heard of while the reads run are newer than the reads may be.
-  const stopWatching = watchDuringLoad(ctx);
-  const byPosition = { column: "position", ascending: true };
-  // Failed and empty are told apart by rejection: the client resolves an empty read with [].
-  const [lists, items, notices, stores] = await Promise.allSettled([
-    rows.select<List>("lists", { order: byPosition }),
-    rows.select<Item>("items", { order: byPosition }),
-    rows.select<Notice>("notices", { order: { column: "created_at", ascending: false }, limit: 100 }),
-    rows.select<Store>("stores"),
-  ]);
-  let failure: { reason: unknown } | null = null;
-  try {
-    const change: Partial<Board> = {};
-    if (lists.status === "fulfilled") change.lists = lists.value;
-    if (items.status === "fulfilled") change.items = items.value;
-    if (notices.status === "fulfilled") change.notices = notices.value;
-    if (stores.status === "fulfilled") change.stores = stores.value;
-    if (Object.keys(change).length > 0) receiveBoard(ctx, change);
-    const rejected = [lists, items, notices, stores].find((read) => read.status === "rejected");
-    if (rejected?.status === "rejected") failure = { reason: rejected.reason };
-  } finally {
-    stopWatching();
-    store.set({ syncing: false });
-  }
-  if (failure !== null) throw failure.reason;
-}
-
 /** Starts the sign-in with Google; in the phone app its page opens in the in-app browser. */
 export async function signIn(ctx: StateContext): Promise<void> {
   const { env } = ctx;
@@ -177,11 +138,6 @@ export function clearSignInError(ctx: StateContext): void {
   ctx.store.set({ signInError: null });
 }
 
-/** Forgets the outcome of the last notice delivery. */
-export function clearPushStatus(ctx: StateContext): void {
-  ctx.store.set({ pushStatus: null });
-}
-
 /**
  * Signs out at the backend, then forgets the board and the user; fails, changing nothing, when the
  * backend's sign-out fails. The outbox, the dead writes and the stored sets stay.
@@ -206,12 +162,6 @@ export async function signOut(ctx: StateContext): Promise<void> {
     view: "lists",
     activeListId: null,
   });
-}
-
-/** The kind of a list; "generelt" for none and for a list the board does not hold. */
-export function kindOf(ctx: StateContext, listId: string | null): ListKind {
-  if (listId === null) return "generelt";
-  return ctx.store.get().lists.find((list) => list.id === listId)?.kind ?? "generelt";
 }
 
 /** The `code` of a sign-in return address of the phone app; null for any other address. */
@@ -271,3 +221,6 @@ export function startRoot(ctx: StateContext): () => void {
     stopUrls?.();
   };
 }
+
+/** The operations of this family, bound to the container in app-store.ts. */
+export const sessionOperations = { init, signIn, completeSignIn, clearSignInError, signOut };

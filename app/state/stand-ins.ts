@@ -20,7 +20,8 @@ import type {
   WriteOptions,
 } from "../backend/types.ts";
 import type { DeviceLocks } from "../platform/locks.ts";
-import type { AppSettings, DeviceStorage, PageAddress, PageEvents, PhoneBridge } from "../platform/types.ts";
+import { memoryHistory } from "../platform/memory.ts";
+import type { AppSettings, DeviceStorage, PageEvents, PhoneBridge } from "../platform/types.ts";
 import type { AppState, PendingWrite, Write, WriteTags } from "./app-state.ts";
 import { createContext } from "./app-store.ts";
 import type { AppEnv, ReportSource, StateContext } from "./context.ts";
@@ -624,9 +625,8 @@ export function fakePhone(isPhoneApp = false): FakePhone {
   return phone;
 }
 
-export function fakeAddress(current = "https://kvoden.example/liste/"): PageAddress {
-  return { current: () => current, replace() {}, assign() {} };
-}
+/** The page's address and history, in memory. */
+export const fakeAddress = memoryHistory;
 
 export const testSettings: AppSettings = {
   backendUrl: "https://kvoden.example/db",

@@ -12,10 +12,11 @@ import { createErrorReporter } from "../diagnostics/report.ts";
 import type { AppSettings } from "../platform/types.ts";
 import { createContext } from "./app-store.ts";
 import { applyLocal } from "./board.ts";
+import { loadAll } from "./board-load.ts";
 import { outboxKey } from "./device.ts";
 import { startLiveUpdates } from "./live.ts";
 import { flushOutbox } from "./outbox.ts";
-import { completeSignIn, init, loadAll } from "./session.ts";
+import { completeSignIn, init } from "./session.ts";
 import { fakeAddress, fakeEvents, fakePhone, memoryLocks, memoryStorage } from "./stand-ins.ts";
 import { writeOrQueue } from "./writes.ts";
 

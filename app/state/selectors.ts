@@ -1,0 +1,168 @@
+// The values the screens draw from, derived from the state. Each is remembered on the fields it reads,
+// so a change elsewhere in the state gives the very same object back and the screen draws nothing anew.
+
+import { isUnseen, latestUnreadNotice, unreadCount, unseenCount } from "../../core/attention.ts";
+import { memberColour, memberName } from "../../core/identity.ts";
+import {
+  activeLists,
+  archivedRows,
+  byPosition,
+  groupByStore,
+  listCounts,
+  openListItems,
+  type StoreGroup,
+  sortDoneItems,
+  splitOpenDone,
+} from "../../core/ordering.ts";
+import type { Item, List, ListKind } from "../../core/records.ts";
+import { applyStoreFilter } from "../../core/stores.ts";
+import type { AppState } from "./app-state.ts";
+import { unsavedWrites } from "./outbox.ts";
+
+/** `compute` remembered on its last inputs, compared one by one by identity. */
+function remembered<A extends unknown[], R>(compute: (...inputs: A) => R): (...inputs: A) => R {
+  let last: { inputs: A; result: R } | null = null;
+  return (...inputs) => {
+    if (last !== null && last.inputs.every((input, index) => Object.is(input, inputs[index])))
+      return last.result;
+    const result = compute(...inputs);
+    last = { inputs, result };
+    return result;
+  };
+}
+
+/** Like `remembered`, once for each key (a list's id). */
+function rememberedByKey<A extends unknown[], R>(compute: (key: string, ...inputs: A) => R) {
+  const byKey = new Map<string, (...inputs: A) => R>();
+  return (key: string, ...inputs: A): R => {
+    let cached = byKey.get(key);
+    if (cached === undefined) {
+      cached = remembered((...args: A) => compute(key, ...args));
+      byKey.set(key, cached);
+    }
+    return cached(...inputs);
+  };
+}
+
+/** The kind of a list; "generelt" for none and for a list the board does not hold. */
+export function kindOf(state: Pick<AppState, "lists">, listId: string | null): ListKind {
+  if (listId === null) return "generelt";
+  return state.lists.find((list) => list.id === listId)?.kind ?? "generelt";
+}
+
+const shown = remembered((lists: readonly List[]) => byPosition(activeLists(lists)));
+/** The lists of the lists screen: the active ones, by position. */
+export const shownLists = (state: AppState): List[] => shown(state.lists);
+
+const archived = remembered((lists: readonly List[]) => byPosition(archivedRows(lists)));
+/** The archived lists, by position. */
+export const archivedLists = (state: AppState): List[] => archived(state.lists);
+
+/** What the lists screen shows of one list beside its name. */
+export interface ListSummary {
+  checked: number;
+  total: number;
+  /** Lines other members added that the user has not seen. */
+  unseen: number;
+  /** The colour of whoever added the newest line not seen; the ink colour when nobody did. */
+  unseenColour: string;
+  unread: number;
+  /** The colour of the sender of the newest unread notice. */
+  unreadColour: string;
+}
+
+const summaries = rememberedByKey(
+  (
+    listId: string,
+    items: readonly Item[],
+    notices: AppState["notices"],
+    readNotices: AppState["readNotices"],
+    seenItems: AppState["seenItems"],
+    email: string | null,
+    members: AppState["members"],
+  ): ListSummary => {
+    const counts = listCounts(items, listId);
+    // The newest line the user has not seen that someone else added; archived lines and lines without
+    // an adder count for its colour too.
+    let newest: Item | null = null;
+    for (const item of items) {
+      if (item.list_id !== listId || item.added_by_email === email || seenItems.has(item.id)) continue;
+      if (newest === null || item.created_at > newest.created_at) newest = item;
+    }
+    const latest = latestUnreadNotice(notices, listId, readNotices);
+    return {
+      checked: counts.checked,
+      total: counts.total,
+      unseen: unseenCount(items, listId, email, seenItems),
+      unseenColour: memberColour(members, newest?.added_by_email ?? null),
+      unread: unreadCount(notices, listId, readNotices),
+      unreadColour: memberColour(members, latest?.sender_email ?? null),
+    };
+  },
+);
+
+/** The counts, the unseen mark and the unread badge of a list. */
+export const listSummary = (state: AppState, listId: string): ListSummary =>
+  summaries(
+    listId,
+    state.items,
+    state.notices,
+    state.readNotices,
+    state.seenItems,
+    state.email,
+    state.members,
+  );
+
+/** The open list as the list screen shows it. */
+export interface ListView {
+  list: List;
+  /** The open lines the filter shows, by store: the group without a store first. */
+  groups: StoreGroup[];
+  /** The checked lines the filter shows, in their order. */
+  done: Item[];
+  /** Lines of the list the filter hides. */
+  hidden: number;
+}
+
+const views = remembered(
+  (
+    lists: readonly List[],
+    items: readonly Item[],
+    listId: string | null,
+    filter: AppState["storeFilter"],
+  ) => {
+    const list = lists.find((candidate) => candidate.id === listId);
+    if (list === undefined) return null;
+    const lines = openListItems(items, list.id);
+    const shownLines = applyStoreFilter(lines, filter);
+    const { open, done } = splitOpenDone(shownLines);
+    return {
+      list,
+      groups: groupByStore(open),
+      done: sortDoneItems(done),
+      hidden: lines.length - shownLines.length,
+    } satisfies ListView;
+  },
+);
+
+/** The open list (`activeListId`) with its groups and done lines; null when the board does not hold it. */
+export const listView = (state: AppState): ListView | null =>
+  views(state.lists, state.items, state.activeListId, state.storeFilter);
+
+/** The name shown for a member (or anyone else, by e-mail). */
+export const displayNameFor = (state: Pick<AppState, "members">, email: string | null): string =>
+  memberName(state.members, email);
+
+/** A member's colour. */
+export const colourFor = (state: Pick<AppState, "members">, email: string | null): string =>
+  memberColour(state.members, email);
+
+/** Whether an item was added by another member and not yet seen by the user. */
+export const itemIsUnseen = (state: AppState, item: Item): boolean =>
+  isUnseen(item, state.email, state.seenItems);
+
+/** How many changes are not saved: writes queued, not those on their way for the first time. */
+export const unsavedCount = (state: Pick<AppState, "outbox">): number => unsavedWrites(state.outbox).length;
+
+/** The selectors the container offers bound to its state of the moment. */
+export const boundSelectors = { kindOf, displayNameFor, colourFor };
