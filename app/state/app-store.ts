@@ -8,13 +8,18 @@ import { knowCachedBoard } from "./board.ts";
 import { boardLoadOperations } from "./board-load.ts";
 import { type AppEnv, createWriteBook, type StateContext } from "./context.ts";
 import { loadCache } from "./device.ts";
+import { householdOperations } from "./household.ts";
+import { itemOperations } from "./items.ts";
 import { adoptClosedPages, pageLock } from "./journal.ts";
+import { listOperations } from "./lists.ts";
 import { startLiveUpdates } from "./live.ts";
+import { navigationOperations } from "./navigation.ts";
 import { noticeOperations } from "./notices.ts";
 import { outboxOperations } from "./outbox.ts";
 import { boundSelectors } from "./selectors.ts";
 import { apiBase, isPhoneApp, sessionOperations, startRoot } from "./session.ts";
 import { createStore } from "./store.ts";
+import { storeOperations } from "./stores.ts";
 
 /** Makes the container: the state read-only, the operations and selectors bound, and the start-ups. */
 export function createAppStore(env: AppEnv) {
@@ -29,6 +34,11 @@ export function createAppStore(env: AppEnv) {
     apiBase: apiBase(env),
     ...bindOperations(ctx, sessionOperations),
     ...bindOperations(ctx, boardLoadOperations),
+    ...bindOperations(ctx, listOperations),
+    ...bindOperations(ctx, itemOperations),
+    ...bindOperations(ctx, storeOperations),
+    ...bindOperations(ctx, householdOperations),
+    ...bindOperations(ctx, navigationOperations),
     ...bindOperations(ctx, outboxOperations),
     ...bindOperations(ctx, noticeOperations),
     ...bindSelectors(get, boundSelectors),
