@@ -23,6 +23,8 @@ export type List = {
   archived: boolean;
   created_at: string;
   updated_at: string;
+  /** The backend's version of the row, raised at every change; absent in rows an earlier build kept. */
+  version?: number;
 };
 
 /** One line of a list (table `items`). */
@@ -45,6 +47,7 @@ export type Item = {
   /** Null when the adder has deleted their account. */
   added_by_email: string | null;
   created_at: string;
+  version?: number;
 };
 
 /** A short message from one member about one list (table `notices`). */
@@ -55,6 +58,7 @@ export type Notice = {
   sender_email: string | null;
   message: string;
   created_at: string;
+  version?: number;
 };
 
 /** A shop, used as a category of shopping-list lines (table `stores`). */
@@ -63,6 +67,7 @@ export type Store = {
   household_id: string;
   name: string;
   created_at: string;
+  version?: number;
 };
 
 /** The fields of a household that the app uses (table `households`); any other columns are kept as read. */
