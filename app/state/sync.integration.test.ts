@@ -1,0 +1,264 @@
+// The write path against the real server, as a phone meets it: two members writing at once while calls
+// fail, answers are lost after the server applied the write, and the change feed's socket drops. Once the
+// network heals and both outboxes drain, both devices show exactly what the database holds.
+import { randomUUID } from "node:crypto";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { throughDevPage } from "../../server/testing/dev-sign-in.ts";
+import { startTestServer, type TestServer } from "../../server/testing/harness.ts";
+import { createBackend } from "../backend/client.ts";
+import type { Write } from "./app-state.ts";
+import { createContext } from "./app-store.ts";
+import { applyLocal } from "./board.ts";
+import { startLiveUpdates } from "./live.ts";
+import { flushOutbox } from "./outbox.ts";
+import { completeSignIn, init } from "./session.ts";
+import { fakeAddress, fakeEvents, fakePhone, memoryLocks, memoryStorage } from "./stand-ins.ts";
+import { writeOrQueue } from "./writes.ts";
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+/** A small deterministic random source, so a failure can be run again. */
+function random(seed: number) {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+async function until(condition: () => boolean | Promise<boolean>, what: string, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await condition())) {
+    if (Date.now() > end) throw new Error(`waited in vain for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** The network between a device and the server: it may refuse calls, or lose their answers. */
+interface Network {
+  failing: boolean;
+  next: () => number;
+  lost: number;
+  refused: number;
+  sockets: Set<WebSocket>;
+}
+
+/** One device: a page's container over the real backend client, on a network the test controls. */
+async function device(email: string, name: string, network: Network) {
+  const fetcher: typeof fetch = async (input, init) => {
+    const isWrite = init?.method !== undefined && init.method !== "GET";
+    const roll = network.failing && String(input).includes("/db/rows/") ? network.next() : 1;
+    if (roll < 0.15) {
+      network.refused += 1;
+      throw new TypeError("fetch failed");
+    }
+    const answer = await fetch(input, init);
+    if (isWrite && roll < 0.3) {
+      network.lost += 1;
+      throw new TypeError("fetch failed");
+    }
+    return answer;
+  };
+  class Socket extends WebSocket {
+    constructor(url: string) {
+      super(url);
+      network.sockets.add(this);
+      this.on("close", () => network.sockets.delete(this));
+    }
+  }
+  const storage = memoryStorage();
+  const address = fakeAddress(`${server.url}/liste/`);
+  const backend = createBackend({
+    settings: { backendUrl: `${server.url}/db`, backendKey: server.backendKey },
+    storage,
+    address,
+    apiBase: server.url,
+    fetch: fetcher,
+    WebSocket: Socket as unknown as typeof globalThis.WebSocket,
+  });
+  const ctx = createContext({
+    backend,
+    storage,
+    locks: memoryLocks().forPage(),
+    address,
+    events: fakeEvents(),
+    phone: fakePhone(),
+    settings: {
+      backendUrl: `${server.url}/db`,
+      backendKey: server.backendKey,
+      siteOrigin: server.url,
+      appScheme: null,
+      developerEmail: null,
+    },
+    report: () => true,
+    newId: randomUUID,
+    now: Date.now,
+  });
+  const { url } = await backend.auth.signInWithGoogle({
+    redirectTo: `${server.url}/liste/`,
+    skipBrowserRedirect: true,
+  });
+  const back = await throughDevPage(server, url, email, name);
+  await completeSignIn(ctx, new URL(back).searchParams.get("code") ?? "");
+  return { ctx, backend, email };
+}
+
+type Device = Awaited<ReturnType<typeof device>>;
+
+describe("two members against the real server, on a failing network with a dropped socket", () => {
+  it("end with both devices showing exactly what the database holds", async () => {
+    const next = random(Number(process.env.SYNC_NETWORK_SEED ?? 20261223));
+    const network: Network = { failing: false, next, lost: 0, refused: 0, sockets: new Set() };
+    const anne = await device("anne.sync@example.dk", "Anne", network);
+    const bo = await device("bo.sync@example.dk", "Bo", network);
+    const created = await anne.backend.rows.rpc<{ id: string; invite_code: string }>("create_household", {
+      p_name: "Sync",
+      p_display_name: "Anne",
+    });
+    await bo.backend.rows.rpc("join_household", { p_code: created.invite_code, p_display_name: "Bo" });
+    await init(anne.ctx);
+    await init(bo.ctx);
+    const household = created.id;
+    const stops = [startLiveUpdates(anne.ctx), startLiveUpdates(bo.ctx)];
+    await until(() => network.sockets.size === 2, "both feeds");
+
+    const devices = [anne, bo];
+    const write = (
+      member: Device,
+      change: Write,
+      local: (state: ReturnType<Device["ctx"]["store"]["get"]>) => object,
+    ) => {
+      applyLocal(member.ctx, (state) => local(state));
+      void writeOrQueue(member.ctx, change);
+    };
+    const list = (id: string) => ({
+      id,
+      household_id: household,
+      name: id,
+      kind: "indkøb",
+      position: 0,
+      pinned: false,
+    });
+    write(anne, { kind: "insert", table: "lists", ids: ["sync-l1"], row: list("sync-l1") }, (state) => ({
+      lists: [...state.lists, { ...list("sync-l1"), archived: false, created_at: "", updated_at: "" }],
+    }));
+    await until(() => bo.ctx.store.get().lists.length === 1, "the list at Bo's");
+
+    network.failing = true;
+    let made = 0;
+    for (let step = 0; step < 60; step++) {
+      const member = devices[Math.floor(next() * 2)] as Device;
+      const state = member.ctx.store.get();
+      const items = state.items;
+      const roll = next();
+      if (roll < 0.35 || items.length === 0) {
+        const id = `sync-i${++made}`;
+        const row = {
+          id,
+          household_id: household,
+          list_id: "sync-l1",
+          name: `linje ${made}`,
+          position: made,
+          added_by_email: member.email,
+        };
+        write(member, { kind: "insert", table: "items", ids: [id], row }, (current) => ({
+          items: [
+            ...current.items,
+            {
+              ...row,
+              quantity: null,
+              store: null,
+              important: false,
+              checked: false,
+              checked_by_email: null,
+              archived: false,
+              created_at: "",
+            },
+          ],
+        }));
+      } else {
+        const target = items[Math.floor(next() * items.length)];
+        if (target === undefined) continue;
+        if (roll < 0.75) {
+          const name = `omdøbt ${step}`;
+          write(
+            member,
+            { kind: "update", table: "items", ids: [target.id], values: { name } },
+            (current) => ({
+              items: current.items.map((row) => (row.id === target.id ? { ...row, name } : row)),
+            }),
+          );
+        } else if (roll < 0.9) {
+          const checked = !target.checked;
+          const values = { checked, checked_by_email: checked ? member.email : null };
+          write(member, { kind: "update", table: "items", ids: [target.id], values }, (current) => ({
+            items: current.items.map((row) => (row.id === target.id ? { ...row, ...values } : row)),
+          }));
+        } else {
+          write(member, { kind: "delete", table: "items", ids: [target.id] }, (current) => ({
+            items: current.items.filter((row) => row.id !== target.id),
+          }));
+        }
+      }
+      if (step % 20 === 10) {
+        // A socket drops; the feed joins again by itself and the board is refreshed.
+        for (const socket of [...network.sockets]) socket.terminate();
+      }
+      if (step % 7 === 3) void flushOutbox(member.ctx).catch(() => {});
+      await new Promise((resolve) => setTimeout(resolve, next() * 15));
+    }
+
+    network.failing = false;
+    const dbRows = async () => ({
+      lists: await server.db.query<{ id: string; name: string; version: number }>(
+        "select id, name, version::float8 as version from public.lists where household_id = $1 order by id",
+        [household],
+      ),
+      items: await server.db.query<{ id: string; name: string; checked: boolean; version: number }>(
+        "select id, name, checked, version::float8 as version from public.items where household_id = $1 order by id",
+        [household],
+      ),
+    });
+    const shown = (member: Device) => {
+      const state = member.ctx.store.get();
+      const pick = <T extends { id: string }>(rows: readonly T[], fields: (keyof T)[]) =>
+        rows
+          .map((row) => Object.fromEntries(fields.map((field) => [field, row[field]])))
+          .toSorted((a, b) => String(a.id).localeCompare(String(b.id)));
+      return {
+        lists: pick(state.lists as unknown as { id: string; name: string; version: number }[], [
+          "id",
+          "name",
+          "version",
+        ]),
+        items: pick(
+          state.items as unknown as { id: string; name: string; checked: boolean; version: number }[],
+          ["id", "name", "checked", "version"],
+        ),
+      };
+    };
+    await until(
+      async () => {
+        for (const member of devices) await flushOutbox(member.ctx).catch(() => {});
+        if (devices.some((member) => member.ctx.store.get().outbox.length > 0)) return false;
+        const held = JSON.stringify(await dbRows());
+        return devices.every((member) => JSON.stringify(shown(member)) === held);
+      },
+      "both devices to show the database",
+      30_000,
+    );
+
+    expect(shown(anne)).toEqual(await dbRows());
+    expect(shown(bo)).toEqual(await dbRows());
+    expect(devices.flatMap((member) => member.ctx.store.get().deadWrites)).toEqual([]);
+    // The run met what it is about.
+    expect(network.lost).toBeGreaterThan(0);
+    expect(network.refused).toBeGreaterThan(0);
+    for (const stop of stops) stop();
+  });
+});
