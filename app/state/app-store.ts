@@ -13,7 +13,7 @@ import { itemOperations } from "./items.ts";
 import { adoptClosedPages, pageLock } from "./journal.ts";
 import { listOperations } from "./lists.ts";
 import { startLiveUpdates } from "./live.ts";
-import { navigationOperations } from "./navigation.ts";
+import { navigationOperations, startNavigation } from "./navigation.ts";
 import { noticeOperations } from "./notices.ts";
 import { outboxOperations } from "./outbox.ts";
 import { boundSelectors } from "./selectors.ts";
@@ -46,6 +46,8 @@ export function createAppStore(env: AppEnv) {
     startRoot: () => startRoot(ctx),
     /** The main host's change feed and refreshes; gives its stop. */
     startLiveUpdates: () => startLiveUpdates(ctx),
+    /** The main host's first view from the address and its steps through the history; gives its stop. */
+    startNavigation: () => startNavigation(ctx),
   };
 }
 
