@@ -3,6 +3,7 @@
 // beside the floor: the same statements run bare through the driver, without HTTP or access rules.
 // The server is the real one (`server/main.ts`) in its own process, so the load generator does not
 // share its event loop; on PostgreSQL it also runs as several processes (WORKERS).
+import { randomUUID } from "node:crypto";
 import type { Database } from "../server/db/database.ts";
 import { parseRowQuery } from "../server/rows/query.ts";
 import { insertStatement, selectStatement } from "../server/rows/statements.ts";
@@ -107,7 +108,9 @@ async function apiFigures(
   board: boolean,
 ) {
   const http = httpClient(url, CALLERS);
-  const upsert = (caller: Caller, call: number) =>
+  // With `keyed`, each upsert carries an Idempotency-Key of its own, as the app sends its writes. The
+  // keyed figure runs after the plain one, over the rows it made: compare it across versions.
+  const upsert = (caller: Caller, call: number, keyed = false) =>
     http(
       "POST",
       "/db/rows/items?on_conflict=id",
@@ -115,6 +118,7 @@ async function apiFigures(
         apikey: backendKey,
         authorization: `Bearer ${caller.accessToken}`,
         "content-type": "application/json",
+        ...(keyed ? { "idempotency-key": randomUUID() } : {}),
       },
       JSON.stringify(itemRow(caller, call, "api")),
     ).then((answer) => {
@@ -137,9 +141,14 @@ async function apiFigures(
     concurrency: CALLERS,
     seconds: SECONDS,
   });
-  if (!board) return { concurrent };
+  const keyed = await load((loop, call) => upsert(callers[loop] as Caller, call, true), {
+    concurrency: CALLERS,
+    seconds: SECONDS,
+  });
+  if (!board) return { concurrent, keyed };
   return {
     concurrent,
+    keyed,
     single: await load((_loop, call) => upsert(callers[0] as Caller, call), {
       concurrency: 1,
       seconds: SECONDS,
@@ -181,11 +190,13 @@ async function bench(label: string, serverUrl: string | undefined) {
     api.concurrent,
     onPostgres ? "target ≥ 5,000/s, p99 < 10 ms" : "",
   );
+  line("  with an Idempotency-Key", api.keyed);
   line(
     `item upserts, ${CALLERS} callers, ${WORKERS} processes`,
     scaled?.concurrent,
     "target ≥ 5,000/s, p99 < 10 ms",
   );
+  line("  with an Idempotency-Key", scaled?.keyed);
   line("  floor: bare driver", floor.concurrent);
   line("item upserts, one caller", api.single, onPostgres ? "" : "target p50 < 1 ms");
   line("  floor: bare driver", floor.single);
