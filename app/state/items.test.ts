@@ -1,0 +1,319 @@
+import { describe, expect, it } from "vitest";
+import { item, list } from "../../core/fixtures.ts";
+import type { Item } from "../../core/records.ts";
+import type { Undoable } from "./app-state.ts";
+import {
+  addItem,
+  archiveCheckedItems,
+  moveItem,
+  reorderItem,
+  setItemArchived,
+  setItemQuantity,
+  setItemStore,
+  toggleItem,
+  undoLast,
+} from "./items.ts";
+import { annesBoard, writesSent } from "./operation-stand-ins.ts";
+
+const NOW = "1970-01-01T00:16:40.000Z";
+const ANNE = "anne@example.dk";
+
+const shoppingList = list({ id: "l1", kind: "indkøb" });
+const generalList = list({ id: "g1", kind: "generelt" });
+const lists = [shoppingList, generalList];
+
+type Ctx = ReturnType<typeof annesBoard>;
+
+const find = (items: readonly Item[], id: string) => items.find((row) => row.id === id);
+
+describe("addItem", () => {
+  it.each([
+    { name: "a shopping list takes the filter's one store", listId: "l1", filter: ["Netto"], store: "Netto" },
+    {
+      name: "the null entry beside it does not count",
+      listId: "l1",
+      filter: [null, "Netto"],
+      store: "Netto",
+    },
+    { name: "two stores in the filter give none", listId: "l1", filter: ["Netto", "Føtex"], store: null },
+    { name: "a general list gives none whatever the filter", listId: "g1", filter: ["Netto"], store: null },
+  ])("$name", async ({ listId, filter, store }) => {
+    // Archived and checked lines count for the position; another list's do not.
+    const items = [
+      item({ id: "a", list_id: listId, position: 0 }),
+      item({ id: "b", list_id: listId, position: 5, archived: true }),
+      item({ id: "c", list_id: listId, position: 2, checked: true }),
+      item({ id: "z", list_id: "elsewhere", position: 9 }),
+    ];
+    const ctx = annesBoard({ lists, items, storeFilter: filter });
+    const done = addItem(ctx, listId, "  Mælk\u0007 ");
+    const added = ctx.store.get().items.at(-1);
+    const row = {
+      id: added?.id,
+      list_id: listId,
+      name: "Mælk",
+      quantity: null,
+      store,
+      position: 6,
+      important: false,
+      added_by_email: ANNE,
+      household_id: "h1",
+    };
+    expect(added).toEqual({
+      ...row,
+      checked: false,
+      checked_by_email: null,
+      archived: false,
+      created_at: NOW,
+    });
+    await expect(done).resolves.toBe(added?.id);
+    expect(writesSent(ctx)).toEqual([{ op: "upsert", table: "items", rows: [row] }]);
+  });
+
+  it("places the first line of a list at 0, and adds nothing for a name of blanks", async () => {
+    const ctx = annesBoard({ lists });
+    await expect(addItem(ctx, "l1", " \t ")).resolves.toBeNull();
+    expect(writesSent(ctx)).toEqual([]);
+    await addItem(ctx, "l1", "Brød");
+    expect(ctx.store.get().items.map((row) => row.position)).toEqual([0]);
+  });
+});
+
+describe("the undo record", () => {
+  const archiveRecord: Undoable = { text: "Æg arkiveret", itemIds: ["e"], field: "archived" };
+  const items = [
+    item({ id: "m", name: "Mælk" }),
+    item({ id: "b", name: "Brød", checked: true, checked_by_email: ANNE }),
+  ];
+
+  it.each([
+    {
+      name: "checking a line sets its record, replacing the one before",
+      run: (ctx: Ctx) => toggleItem(ctx, "m"),
+      record: { text: "Mælk klaret", itemIds: ["m"], field: "checked" },
+      write: { ids: ["m"], values: { checked: true, checked_by_email: ANNE } },
+      lines: [{ checked: true, checked_by_email: ANNE }, { checked: true }],
+    },
+    {
+      name: "unchecking any line clears whatever record there was",
+      run: (ctx: Ctx) => toggleItem(ctx, "b"),
+      record: null,
+      write: { ids: ["b"], values: { checked: false, checked_by_email: null } },
+      lines: [{ checked: false }, { checked: false, checked_by_email: null }],
+    },
+    {
+      name: "archiving a line the board does not hold still writes, named Linjen",
+      run: (ctx: Ctx) => setItemArchived(ctx, "gone", true),
+      record: { text: "Linjen arkiveret", itemIds: ["gone"], field: "archived" },
+      write: { ids: ["gone"], values: { archived: true } },
+      lines: [{ archived: false }, { archived: false }],
+    },
+    {
+      name: "restoring a line clears the record",
+      run: (ctx: Ctx) => setItemArchived(ctx, "m", false),
+      record: null,
+      write: { ids: ["m"], values: { archived: false } },
+      lines: [{ archived: false }, { archived: false }],
+    },
+  ])("$name", async ({ run, record, write, lines }) => {
+    const ctx = annesBoard({ lists, items, undoable: archiveRecord });
+    await run(ctx);
+    expect(ctx.store.get().undoable).toEqual(record);
+    expect(ctx.store.get().items).toMatchObject(lines);
+    expect(writesSent(ctx)).toEqual([{ op: "update", table: "items", ...write }]);
+  });
+
+  it("toggling a line the board does not hold does nothing", async () => {
+    const ctx = annesBoard({ lists, items, undoable: archiveRecord });
+    await toggleItem(ctx, "gone");
+    expect(ctx.store.get().undoable).toBe(archiveRecord);
+    expect(writesSent(ctx)).toEqual([]);
+  });
+});
+
+describe("archiveCheckedItems and undoLast", () => {
+  it("archives the four checked open lines in one write and undoes all four in one write", async () => {
+    const items = [
+      item({ id: "c1", checked: true }),
+      item({ id: "open" }),
+      item({ id: "c2", checked: true }),
+      item({ id: "was", checked: true, archived: true }),
+      item({ id: "c3", checked: true }),
+      item({ id: "c4", checked: true }),
+      item({ id: "other", list_id: "g1", checked: true }),
+    ];
+    const ctx = annesBoard({ lists, items });
+    const four = ["c1", "c2", "c3", "c4"];
+    await archiveCheckedItems(ctx, "l1");
+    expect(ctx.store.get().undoable).toEqual({
+      text: "4 linjer arkiveret",
+      itemIds: four,
+      field: "archived",
+    });
+    expect(
+      ctx.store
+        .get()
+        .items.filter((row) => row.archived)
+        .map((row) => row.id),
+    ).toEqual(["c1", "c2", "was", "c3", "c4"]);
+    await undoLast(ctx);
+    expect(ctx.store.get().undoable).toBeNull();
+    expect(
+      ctx.store
+        .get()
+        .items.filter((row) => row.archived)
+        .map((row) => row.id),
+    ).toEqual(["was"]);
+    expect(writesSent(ctx)).toEqual([
+      { op: "update", table: "items", ids: four, values: { archived: true } },
+      { op: "update", table: "items", ids: four, values: { archived: false } },
+    ]);
+  });
+
+  it.each([
+    { name: "one checked line", items: [item({ id: "c1", checked: true })], text: "1 linje arkiveret" },
+    {
+      name: "no open line checked",
+      items: [item({ id: "o" }), item({ id: "a", checked: true, archived: true })],
+      text: null,
+    },
+  ])("$name: the record reads $text", async ({ items, text }) => {
+    const ctx = annesBoard({ lists, items });
+    await archiveCheckedItems(ctx, "l1");
+    expect(ctx.store.get().undoable?.text ?? null).toBe(text);
+    expect(writesSent(ctx)).toHaveLength(text === null ? 0 : 1);
+  });
+
+  it("undoes a check by clearing the checker too", async () => {
+    const ctx = annesBoard({ lists, items: [item({ id: "m" })] });
+    await toggleItem(ctx, "m");
+    await undoLast(ctx);
+    expect(ctx.store.get().items[0]).toMatchObject({ checked: false, checked_by_email: null });
+    expect(writesSent(ctx).at(-1)).toEqual({
+      op: "update",
+      table: "items",
+      ids: ["m"],
+      values: { checked: false, checked_by_email: null },
+    });
+    await undoLast(ctx);
+    expect(writesSent(ctx)).toHaveLength(2);
+  });
+});
+
+describe("guards that end an operation silently", () => {
+  const items = [
+    item({ id: "s", quantity: "2 L", store: "Netto" }),
+    item({ id: "n", quantity: null }),
+    item({ id: "g", list_id: "g1" }),
+    item({ id: "x", list_id: "unknown" }),
+  ];
+
+  it.each([
+    ["a quantity that cleans to the current one", (ctx: Ctx) => setItemQuantity(ctx, "s", "  2\u00a0L ")],
+    ["a quantity of blanks on a line without one", (ctx: Ctx) => setItemQuantity(ctx, "n", "   ")],
+    ["a quantity on a general list", (ctx: Ctx) => setItemQuantity(ctx, "g", "3")],
+    ["a quantity on a list the board does not hold", (ctx: Ctx) => setItemQuantity(ctx, "x", "3")],
+    ["a store on a general list", (ctx: Ctx) => setItemStore(ctx, "g", "Netto")],
+    ["a store for a line the board does not hold", (ctx: Ctx) => setItemStore(ctx, "gone", "Netto")],
+    ["a move to the list the line is in", (ctx: Ctx) => moveItem(ctx, "s", "l1")],
+    ["a move of a line the board does not hold", (ctx: Ctx) => moveItem(ctx, "gone", "g1")],
+    ["a reorder to the current index", (ctx: Ctx) => reorderItem(ctx, "n", 0)],
+    ["a reorder of a line the board does not hold", (ctx: Ctx) => reorderItem(ctx, "gone", 0)],
+    ["an undo with nothing to undo", (ctx: Ctx) => undoLast(ctx)],
+  ])("writes nothing for %s", async (_case, run) => {
+    const ctx = annesBoard({ lists, items });
+    const before = ctx.store.get();
+    await run(ctx);
+    expect(ctx.store.get()).toBe(before);
+    expect(writesSent(ctx)).toEqual([]);
+  });
+
+  it("a quantity of blanks removes the one there is", async () => {
+    const ctx = annesBoard({ lists, items });
+    await setItemQuantity(ctx, "s", " \u200b ");
+    expect(find(ctx.store.get().items, "s")?.quantity).toBeNull();
+    expect(writesSent(ctx)).toEqual([
+      { op: "update", table: "items", ids: ["s"], values: { quantity: null } },
+    ]);
+  });
+});
+
+describe("reorderItem", () => {
+  // The list's storeless group, its Netto group at the same positions, and checked lines.
+  const items = [
+    item({ id: "a", position: 0 }),
+    item({ id: "n1", store: "Netto", position: 0 }),
+    item({ id: "b", position: 1 }),
+    item({ id: "done", position: 0, checked: true }),
+    item({ id: "n2", store: "Netto", position: 1 }),
+    item({ id: "c", position: 2 }),
+  ];
+
+  it("numbers only the line's display group anew, leaving the other groups and the checked lines alone", async () => {
+    const ctx = annesBoard({ lists, items });
+    await reorderItem(ctx, "c", 0);
+    const after = ctx.store.get().items;
+    expect(after.map((row) => [row.id, row.position])).toEqual([
+      ["a", 1],
+      ["n1", 0],
+      ["b", 2],
+      ["done", 0],
+      ["n2", 1],
+      ["c", 0],
+    ]);
+    for (const id of ["n1", "done", "n2"]) expect(find(after, id)).toBe(find(items, id));
+    expect(writesSent(ctx)).toEqual([
+      { op: "update", table: "items", ids: ["c"], values: { position: 0 } },
+      { op: "update", table: "items", ids: ["a"], values: { position: 1 } },
+      { op: "update", table: "items", ids: ["b"], values: { position: 2 } },
+    ]);
+  });
+
+  it("moves nothing for a checked line", async () => {
+    const ctx = annesBoard({ lists, items });
+    await reorderItem(ctx, "done", 2);
+    expect(writesSent(ctx)).toEqual([]);
+  });
+});
+
+describe("moveItem", () => {
+  const moving = item({
+    id: "m",
+    quantity: " 2 L ",
+    store: " Netto ",
+    checked: true,
+    checked_by_email: ANNE,
+    important: true,
+    added_by_email: "bo@example.dk",
+  });
+  const target = (id: string, kind: "indkøb" | "generelt") => list({ id, kind });
+
+  it.each([
+    {
+      name: "to a general list clears quantity and store",
+      kind: "generelt",
+      fields: { quantity: null, store: null },
+    },
+    {
+      name: "to a shopping list keeps them, trimmed",
+      kind: "indkøb",
+      fields: { quantity: "2 L", store: "Netto" },
+    },
+  ] as const)(
+    "$name, at the end of the target, keeping check, importance and adder",
+    async ({ kind, fields }) => {
+      const items = [moving, item({ id: "t1", list_id: "t", position: 4, archived: true })];
+      const ctx = annesBoard({ lists: [shoppingList, target("t", kind)], items });
+      await moveItem(ctx, "m", "t");
+      const values = { list_id: "t", position: 5, ...fields };
+      expect(find(ctx.store.get().items, "m")).toMatchObject({
+        ...values,
+        checked: true,
+        checked_by_email: ANNE,
+        important: true,
+        added_by_email: "bo@example.dk",
+      });
+      expect(writesSent(ctx)).toEqual([{ op: "update", table: "items", ids: ["m"], values }]);
+    },
+  );
+});
