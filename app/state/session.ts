@@ -6,6 +6,7 @@ import type { MemberEntry } from "./app-state.ts";
 import { loadAll } from "./board-load.ts";
 import { type AppEnv, emptyKnownRows, type StateContext } from "./context.ts";
 import { clearCache, loadUserSet, READ_NOTICES, removeBareUserSets, SEEN_ITEMS } from "./device.ts";
+import { forgetInviteWhenGranted, takeInviteFromAddress } from "./invite.ts";
 import { claimUnowned, showDeadWrites, showJournal } from "./journal.ts";
 import { drive } from "./sender.ts";
 import { resetBoardData } from "./writes.ts";
@@ -175,8 +176,8 @@ export function signInCode(address: string, appScheme: string | null): string | 
 }
 
 /**
- * The root's start-up: `init`, again after every sign-in and sign-out, and the phone app's sign-in
- * returns. The returned function stops all of it.
+ * The root's start-up: the invite code of the address moved to the device, `init`, again after every
+ * sign-in and sign-out, and the phone app's sign-in returns. The returned function stops all of it.
  */
 export function startRoot(ctx: StateContext): () => void {
   const { store, env } = ctx;
@@ -184,6 +185,9 @@ export function startRoot(ctx: StateContext): () => void {
   let stopped = false;
   let stopUrls: (() => void) | null = null;
 
+  // Before `init`, so that it and the onboarding screen see the code of this address.
+  takeInviteFromAddress(env.address, env.storage);
+  const stopInvite = store.subscribe(forgetInviteWhenGranted(env.storage));
   void init(ctx);
   // A web sign-in return that failed is told on the sign-in screen; a success needs nothing here,
   // as `getSession` waits for it.
@@ -217,6 +221,7 @@ export function startRoot(ctx: StateContext): () => void {
   }
   return () => {
     stopped = true;
+    stopInvite();
     stopSession();
     stopUrls?.();
   };
