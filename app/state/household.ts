@@ -1,4 +1,190 @@
 // The household itself: creating or joining one through an invite, and administering it and the account.
+// Unlike the board's operations these wait for the backend's answer and change the device only after it
+// accepted; a refusal fails the operation with the backend's error and is never queued.
+
+import { cleanText, INVITE_CODE_LIMIT, TextLimits } from "../../core/text.ts";
+import type { StateContext } from "./context.ts";
+import { removeBareUserSets } from "./device.ts";
+import { reviseJournal } from "./journal.ts";
+import { settle } from "./sender.ts";
+import { init } from "./session.ts";
+import { forgetWrites, resetBoardData } from "./writes.ts";
+
+/** What an invite's preview tells before joining. */
+export type InvitePreview = { is_full: boolean };
+
+/** Signed out already: there is no account to delete. */
+export const NOT_SIGNED_IN = "Du er ikke logget ind";
+
+/** The endpoint refused without a sentence of its own. */
+export const ACCOUNT_NOT_DELETED = "Kontoen kunne ikke slettes";
+
+/** The sentences for a failed create or join, by the text the procedures' messages contain; first match wins. */
+const HOUSEHOLD_ERRORS: readonly (readonly [string, string])[] = [
+  ["already in a household", "Du er allerede i en kvode. Forlad den først."],
+  ["household full", "Kvoden er fuld."],
+  ["invalid code", "Invitationen findes ikke eller er udløbet."],
+];
+
+const HOUSEHOLD_ERROR_FALLBACK = "Noget gik galt. Prøv igen.";
+
+/** The sentence the onboarding screen shows for a failed create or join. */
+export function householdErrorText(failure: unknown): string {
+  const message = messageOf(failure);
+  return HOUSEHOLD_ERRORS.find(([contained]) => message.includes(contained))?.[1] ?? HOUSEHOLD_ERROR_FALLBACK;
+}
+
+function messageOf(failure: unknown): string {
+  if (failure instanceof Error) return failure.message;
+  const message = (failure as { message?: unknown } | null)?.message;
+  if (typeof message === "string") return message;
+  try {
+    return String(failure);
+  } catch {
+    // An object without a text form (no prototype, or a throwing toString).
+    return "";
+  }
+}
+
+/** The address that invites to the household of `code`; the site's own, in the phone app too. */
+export function inviteLink(siteOrigin: string, code: string): string {
+  return `${siteOrigin}/liste/?join=${encodeURIComponent(code)}`;
+}
+
+/** Creates a household with the user as its owner, then finds it; fails with the backend's error. */
+export async function createHousehold(ctx: StateContext, name: string, displayName: string): Promise<void> {
+  await ctx.env.backend.rows.rpc("create_household", {
+    p_name: cleanText(name, TextLimits.householdName),
+    p_display_name: cleanText(displayName, TextLimits.displayName),
+  });
+  await init(ctx);
+}
+
+/** Joins the household of an invite code, then finds it; fails with the backend's error. */
+export async function joinHousehold(ctx: StateContext, code: string, displayName: string): Promise<void> {
+  await ctx.env.backend.rows.rpc("join_household", {
+    p_code: cleanText(code, INVITE_CODE_LIMIT),
+    p_display_name: cleanText(displayName, TextLimits.displayName),
+  });
+  await init(ctx);
+}
+
+/** What the invite leads to; null for a code that does not exist, and for any failure. */
+export async function previewInvite(ctx: StateContext, code: string): Promise<InvitePreview | null> {
+  let answer: unknown;
+  try {
+    answer = await ctx.env.backend.rows.rpc("preview_invite", { p_code: cleanText(code, INVITE_CODE_LIMIT) });
+  } catch {
+    return null;
+  }
+  const preview = Array.isArray(answer) ? answer[0] : answer;
+  return typeof (preview as Partial<InvitePreview> | null)?.is_full === "boolean"
+    ? (preview as InvitePreview)
+    : null;
+}
+
+/** Renews the invite code (the owner only); every earlier link stops working. */
+export async function rotateInvite(ctx: StateContext): Promise<void> {
+  const code = await ctx.env.backend.rows.rpc<string>("rotate_invite");
+  const { household } = ctx.store.get();
+  if (household !== null) ctx.store.set({ household: { ...household, invite_code: code } });
+}
+
+/** Takes a member out of the household (the owner only), then reads the members again. */
+export async function removeMember(ctx: StateContext, email: string): Promise<void> {
+  await ctx.env.backend.rows.rpc("remove_member", { p_email: email });
+  await init(ctx);
+}
+
+/** Leaves the household, dropping its board and this account's writes to it; ends without a household. */
+export function leaveHousehold(ctx: StateContext): Promise<void> {
+  return departHousehold(ctx, "leave_household");
+}
+
+/** Deletes the household for every member (the owner only); ends without a household. */
+export function deleteHousehold(ctx: StateContext): Promise<void> {
+  return departHousehold(ctx, "delete_household");
+}
+
+async function departHousehold(
+  ctx: StateContext,
+  procedure: "leave_household" | "delete_household",
+): Promise<void> {
+  // The household left is the one the device is in when asked: the feed may end, and `init` run, before
+  // the procedure's answer arrives.
+  const { email, household } = ctx.store.get();
+  await ctx.env.backend.rows.rpc(procedure);
+  ctx.store.set(resetBoardData(ctx));
+  if (email !== null && household !== null) forgetWrites(ctx, email, household.id);
+  releaseForgotten(ctx);
+  await init(ctx);
+}
+
+/** Renames the household; a name that cleans to nothing changes nothing and is not sent. */
+export async function renameHousehold(ctx: StateContext, name: string): Promise<void> {
+  const cleaned = cleanText(name, TextLimits.householdName);
+  if (cleaned === "") return;
+  await ctx.env.backend.rows.rpc("rename_household", { p_name: cleaned });
+  const { household } = ctx.store.get();
+  if (household !== null) ctx.store.set({ household: { ...household, name: cleaned } });
+}
+
+/**
+ * Deletes the account at the site, then forgets everything of it on the device but its per-user sets,
+ * and signs out. Fails, changing nothing, without a session or when the site refuses; the sign-out
+ * afterwards may fail, the account is gone all the same.
+ */
+export async function deleteAccount(ctx: StateContext): Promise<void> {
+  const { backend, storage } = ctx.env;
+  const session = await backend.auth.getSession();
+  if (!session?.accessToken) throw new Error(NOT_SIGNED_IN);
+  // The site client puts `apiBase` in front.
+  const answer = await backend.site.request("POST", "/api/delete-account", { token: session.accessToken });
+  if (!answer.ok) throw new Error(sentenceOf(answer.body) ?? ACCOUNT_NOT_DELETED);
+
+  const reset = resetBoardData(ctx);
+  // Every write of the account goes, whatever household it was made in; other accounts' wait for them.
+  reviseJournal(ctx, (write) => (write.email === session.email ? null : write));
+  releaseForgotten(ctx);
+  removeBareUserSets(storage);
+  await backend.auth.signOut().catch(() => {});
+  ctx.store.set({
+    ...reset,
+    access: "signed-out",
+    email: null,
+    members: [],
+    household: null,
+    seenItems: new Set(),
+    readNotices: new Set(),
+    undoable: null,
+    storeFilter: [],
+    view: "lists",
+    activeListId: null,
+    overlay: null,
+  });
+}
+
+/** The `error` sentence of a site endpoint's answer, when it has one. */
+function sentenceOf(body: unknown): string | null {
+  const error = (body as { error?: unknown } | null)?.error;
+  return typeof error === "string" && error !== "" ? error : null;
+}
+
+/** Lets the operations waiting on writes that were dropped unsent go on, as if those had been queued. */
+function releaseForgotten(ctx: StateContext): void {
+  const kept = new Set(ctx.book.journal.map((write) => write.id));
+  for (const id of [...ctx.book.settled.keys()]) if (!kept.has(id)) settle(ctx, id);
+}
 
 /** The operations of this family, bound to the container in app-store.ts. */
-export const householdOperations = {};
+export const householdOperations = {
+  createHousehold,
+  joinHousehold,
+  previewInvite,
+  rotateInvite,
+  removeMember,
+  leaveHousehold,
+  deleteHousehold,
+  renameHousehold,
+  deleteAccount,
+};
