@@ -30,7 +30,8 @@ export interface SelectOptions {
 
 /**
  * How a write of board rows goes out: `idempotencyKey` makes the service apply it once however often it
- * is sent, and `returning` asks for the written rows back (none when the key had been applied already).
+ * is sent, and `returning` asks for the written rows back (for a key applied before, the rows as they
+ * stand now).
  */
 export interface WriteOptions {
   idempotencyKey?: string;

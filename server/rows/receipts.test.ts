@@ -74,6 +74,8 @@ describe("a write sent again with its Idempotency-Key", () => {
   // it again): the repeat must leave that change alone.
   const renamed = (id: string) => memberApi.patch(`/rows/items?id=eq.${id}`, { name: "Nyere" });
   const madeAgain = (id: string) => memberApi.post("/rows/items", item(id, "Igen"));
+  // The rows as they stand now, with the other member's change.
+  const asTheyStand = (id: string) => [expect.objectContaining({ id, name: "Nyere" })];
   it.each([
     [
       "an upsert",
@@ -82,7 +84,7 @@ describe("a write sent again with its Idempotency-Key", () => {
       item,
       "return=representation",
       201,
-      [],
+      asTheyStand,
       renamed,
     ],
     ["an insert", "POST", () => "/rows/items", item, "return=minimal", 201, null, renamed],
@@ -93,7 +95,7 @@ describe("a write sent again with its Idempotency-Key", () => {
       () => ({ name: "Ændret" }),
       "return=representation",
       200,
-      [],
+      asTheyStand,
       renamed,
     ],
     [
@@ -127,7 +129,7 @@ describe("a write sent again with its Idempotency-Key", () => {
       madeAgain,
     ],
   ] as const)(
-    "is not made again: %s is answered as before, marked replayed",
+    "is not made again: %s is answered as before, with the rows as they stand, marked replayed",
     async (_case, method, path, body, prefer, status, replayBody, between) => {
       const id = `repeat-${randomUUID()}`;
       const key = randomUUID();
@@ -139,7 +141,8 @@ describe("a write sent again with its Idempotency-Key", () => {
       const before = await stored(id);
 
       const again = await write(home.owner, method, path(id), body(id), key, prefer);
-      expect(again).toEqual({ status, body: replayBody, replayed: "true" });
+      const expected = typeof replayBody === "function" ? replayBody(id) : replayBody;
+      expect(again).toEqual({ status, body: expected, replayed: "true" });
       expect(await stored(id)).toEqual(before);
     },
   );

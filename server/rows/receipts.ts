@@ -12,7 +12,8 @@ import { badRequest } from "../http/errors.ts";
  *      write's own transaction, before the write: the receipt commits if and only if the write does,
  *      and a refused write can be tried again with the same key.
  *   2. A write whose key the caller already used fails there (SQLSTATE KV001), so nothing of it runs;
- *      the server answers as the first request was answered, with no rows and `Idempotent-Replayed`.
+ *      the server answers as the first request was answered, marked `Idempotent-Replayed`, with the
+ *      rows of an insert or update as they stand now when rows were asked for (none for a delete).
  *   3. Receipts are kept for 30 days, then pruned by every server process on a timer.
  */
 

@@ -7,6 +7,7 @@ import { parseRowQuery } from "./query.ts";
 import { idempotencyKey, isRepeatedWrite, REPLAYED_HEADER, receiptStatement } from "./receipts.ts";
 import {
   deleteStatement,
+  insertedRowsStatement,
   insertStatement,
   type Row,
   selectStatement,
@@ -45,11 +46,16 @@ export function rowRoutes(context: ServerContext): FastifyPluginAsync {
     return statementAsCaller(context.db, caller, statement);
   };
 
-  /** Makes a write, once per key: a repeat is answered as a success with no rows, marked replayed. */
+  /**
+   * Makes a write, once per key. A repeat is answered as a success, marked replayed, with the rows it
+   * wrote as they stand now (`current`, when the rows were asked for; none for a delete): the device
+   * takes the answer as the rows of its write, and an empty one would say they are gone.
+   */
   const write = async (
     request: FastifyRequest,
     reply: FastifyReply,
     statement: Statement,
+    current: Statement | null = null,
   ): Promise<Row[]> => {
     const key = idempotencyKey(request);
     const caller = await context.callerOf(request);
@@ -58,7 +64,7 @@ export function rowRoutes(context: ServerContext): FastifyPluginAsync {
     } catch (error) {
       if (key === null || !isRepeatedWrite(error)) throw error;
       reply.header(REPLAYED_HEADER, "true");
-      return [];
+      return current === null ? [] : statementAsCaller(context.db, caller, current);
     }
   };
 
@@ -80,10 +86,12 @@ export function rowRoutes(context: ServerContext): FastifyPluginAsync {
       const spec = servedTable(request, (table) => table.insertable.length > 0, "inserted");
       const representation = wantsRows(request, spec);
       if (spec.name === "push_subscriptions") checkPushEndpoints(request.body);
+      const query = parseRowQuery(spec, request.query);
       const rows = await write(
         request,
         reply,
-        insertStatement(spec, request.body, parseRowQuery(spec, request.query), representation),
+        insertStatement(spec, request.body, query, representation),
+        representation ? insertedRowsStatement(spec, request.body, query) : null,
       );
       return representation ? reply.status(201).send(rows) : reply.status(201).send();
     });
@@ -91,10 +99,12 @@ export function rowRoutes(context: ServerContext): FastifyPluginAsync {
     app.patch("/:table", async (request: RowRequest, reply) => {
       const spec = servedTable(request, (table) => table.updatable.length > 0, "updated");
       const representation = wantsRows(request, spec);
+      const query = parseRowQuery(spec, request.query);
       const rows = await write(
         request,
         reply,
-        updateStatement(spec, request.body, parseRowQuery(spec, request.query), representation),
+        updateStatement(spec, request.body, query, representation),
+        representation ? selectStatement(spec, { ...query, order: [], limit: null }) : null,
       );
       return representation ? reply.send(rows) : reply.status(204).send();
     });

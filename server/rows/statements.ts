@@ -159,6 +159,24 @@ export function insertStatement(
   return { text, params: params.values };
 }
 
+/**
+ * SELECT of the rows an insert names by its key (or conflict target), as they stand now: the answer to
+ * an insert sent again. Rows without the key (made by the database) are not found.
+ */
+export function insertedRowsStatement(spec: TableSpec, body: unknown, query: RowQuery): Statement {
+  const column = query.onConflict ?? spec.key;
+  const keys = (Array.isArray(body) ? body : [body]).flatMap((row) => {
+    const value = (row as Row | null)?.[column];
+    return typeof value === "string" ? [value] : [];
+  });
+  return selectStatement(spec, {
+    ...query,
+    filters: [{ column, operator: "in", value: keys }],
+    order: [],
+    limit: null,
+  });
+}
+
 /** UPDATE of the filtered rows; a filter is required, so a request never changes a whole table. */
 export function updateStatement(
   spec: TableSpec,
