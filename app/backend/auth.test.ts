@@ -3,7 +3,6 @@ import { describe, expect, it, vi } from "vitest";
 import type { DeviceLock } from "../platform/locks.ts";
 import { memoryArea, memoryHistory } from "../platform/memory.ts";
 import { createDeviceStorage, type KeyValueArea } from "../platform/storage.ts";
-import type { PageAddress } from "../platform/types.ts";
 import { type AuthDeps, createAuth, SESSION_KEY, VERIFIER_KEY } from "./auth.ts";
 import { networkError } from "./errors.ts";
 import { base64url } from "./pkce.ts";

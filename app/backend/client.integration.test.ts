@@ -8,7 +8,7 @@ import { throughDevPage } from "../../server/testing/dev-sign-in.ts";
 import { startTestServer, type TestServer } from "../../server/testing/harness.ts";
 import { memoryArea, memoryHistory } from "../platform/memory.ts";
 import { createDeviceStorage } from "../platform/storage.ts";
-import type { DeviceStorage, PageAddress } from "../platform/types.ts";
+import type { DeviceStorage } from "../platform/types.ts";
 import { SESSION_KEY, VERIFIER_KEY } from "./auth.ts";
 import { type BackendOptions, createBackend } from "./client.ts";
 import type { Backend, BackendError, FeedChange, SessionEvent } from "./types.ts";

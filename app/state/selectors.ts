@@ -23,8 +23,7 @@ import { unsavedWrites } from "./outbox.ts";
 function remembered<A extends unknown[], R>(compute: (...inputs: A) => R): (...inputs: A) => R {
   let last: { inputs: A; result: R } | null = null;
   return (...inputs) => {
-    if (last !== null && last.inputs.every((input, index) => Object.is(input, inputs[index])))
-      return last.result;
+    if (last?.inputs.every((input, index) => Object.is(input, inputs[index]))) return last.result;
     const result = compute(...inputs);
     last = { inputs, result };
     return result;
