@@ -61,16 +61,37 @@ function sameFields(a: Fields, b: Fields): boolean {
   return keys.length === Object.keys(b).length && keys.every((key) => Object.is(a[key], b[key]));
 }
 
-/** This page's pending writes of the signed-in account, by row ("table:id"), oldest first. */
-function pendingByRow(ctx: StateContext): Map<string, PendingWrite[]> {
-  const byRow = new Map<string, PendingWrite[]>();
+/** This page's pending writes of the signed-in account, by row, and the lists they delete. */
+interface Pending {
+  /** By "table:id", oldest first. */
+  byRow: Map<string, PendingWrite[]>;
+  /** Lists whose delete is pending: the backend takes their items and notices along. */
+  deletedLists: Set<string>;
+}
+
+function pendingOf(ctx: StateContext): Pending {
+  const pending: Pending = { byRow: new Map(), deletedLists: new Set() };
   for (const write of ownWrites(ctx)) {
     for (const id of write.ids) {
       const key = `${write.table}:${id}`;
-      byRow.set(key, [...(byRow.get(key) ?? []), write]);
+      pending.byRow.set(key, [...(pending.byRow.get(key) ?? []), write]);
+      if (write.table === "lists" && write.kind === "delete") pending.deletedLists.add(id);
     }
   }
-  return byRow;
+  return pending;
+}
+
+/** A row as the board shows it: the known row under its pending writes, gone with a list being deleted. */
+function present(
+  table: BoardTable,
+  id: string,
+  known: Fields | undefined,
+  pending: Pending,
+  shown: Fields | undefined,
+): Fields | undefined {
+  const row = overlay(known, pending.byRow.get(`${table}:${id}`) ?? [], shown);
+  const cascades = table === "items" || table === "notices";
+  return cascades && row !== undefined && pending.deletedLists.has(row.list_id as string) ? undefined : row;
 }
 
 /** The collection with the rows of `ids` shown anew: known row under pending writes. */
@@ -79,14 +100,14 @@ function reshow(
   state: AppState,
   table: BoardTable,
   ids: Iterable<string>,
-  pending: Map<string, PendingWrite[]>,
+  pending: Pending,
 ): readonly Row[] {
   const known = ctx.book.known.rows[table];
   let rows = state[table] as readonly Fields[];
   for (const id of new Set(ids)) {
     const index = rows.findIndex((row) => row.id === id);
     const shown = index === -1 ? undefined : rows[index];
-    const next = overlay(known.get(id) as Fields | undefined, pending.get(`${table}:${id}`) ?? [], shown);
+    const next = present(table, id, known.get(id) as Fields | undefined, pending, shown);
     if (next === shown) continue;
     if (next === undefined) rows = rows.toSpliced(index, 1);
     else rows = index === -1 ? [...rows, next] : rows.with(index, next);
@@ -131,12 +152,12 @@ export function receiveRows(
 ): void {
   const changed = learn(ctx.book.known, table, rows, deleted);
   // The cache is saved all the same, as after every change of the board.
-  applyLocal(ctx, (state) => ({ [table]: reshow(ctx, state, table, changed, pendingByRow(ctx)) }));
+  applyLocal(ctx, (state) => ({ [table]: reshow(ctx, state, table, changed, pendingOf(ctx)) }));
 }
 
 /** Shows the rows of a write again from what the backend holds and the writes still pending. */
 export function reshowRows(ctx: StateContext, table: BoardTable, ids: readonly string[]): void {
-  applyLocal(ctx, (state) => ({ [table]: reshow(ctx, state, table, ids, pendingByRow(ctx)) }));
+  applyLocal(ctx, (state) => ({ [table]: reshow(ctx, state, table, ids, pendingOf(ctx)) }));
 }
 
 /**
@@ -161,7 +182,7 @@ export function acceptRows(ctx: StateContext, write: PendingWrite, answer: reado
  */
 export function receiveBoard(ctx: StateContext, loaded: Partial<Board>): void {
   const { known } = ctx.book;
-  const pending = pendingByRow(ctx);
+  const pending = pendingOf(ctx);
   const watched = known.watched ?? new Set<string>();
   const change: Partial<Record<BoardTable, readonly Row[]>> = {};
   const state = ctx.store.get();
@@ -178,18 +199,14 @@ export function receiveBoard(ctx: StateContext, loaded: Partial<Board>): void {
     for (const id of rows.keys()) if (!read.has(id) && !watched.has(`${table}:${id}`)) rows.delete(id);
     const next: Row[] = [];
     const place = (id: string) => {
-      const row = overlay(
-        rows.get(id) as Fields | undefined,
-        pending.get(`${table}:${id}`) ?? [],
-        shown.get(id),
-      );
+      const row = present(table, id, rows.get(id) as Fields | undefined, pending, shown.get(id));
       if (row !== undefined) next.push(row);
     };
     for (const row of incoming) place(row.id);
     const kept = new Set<string>();
     for (const id of shown.keys()) if (!read.has(id) && watched.has(`${table}:${id}`)) kept.add(id);
     // Rows of pending writes stay whether the device showed them or not (a closed page's insert).
-    for (const key of pending.keys()) {
+    for (const key of pending.byRow.keys()) {
       const id = key.slice(table.length + 1);
       if (key.startsWith(`${table}:`) && !read.has(id)) kept.add(id);
     }

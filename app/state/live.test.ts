@@ -161,6 +161,24 @@ describe("rows arriving out of order", () => {
     expect(ctx.store.get().items).toEqual([v(5, { name: "rismælk" })]);
   });
 
+  it("leave out the lines and notices of a list whose delete is pending, as the backend will", async () => {
+    const ctx = testContext(testEnv(), {
+      ...annesHousehold,
+      lists: [list({ id: "l1" })],
+      items: [v(1, { list_id: "l1" })],
+    });
+    ctx.env.backend.fail = () => ({ message: "nede", code: "network" });
+    ctx.store.set({ lists: [] });
+    await writeOrQueue(ctx, { kind: "delete", table: "lists", ids: ["l1"] });
+    ctx.env.backend.fail = () => null;
+    ctx.env.backend.tables.set("lists", [list({ id: "l1" })]);
+    ctx.env.backend.tables.set("items", [v(2, { list_id: "l1" })]);
+    await loadAll(ctx);
+    applyRealtimeItem(ctx, "UPDATE", v(3, { list_id: "l1" }));
+    expect(ctx.store.get().lists).toEqual([]);
+    expect(ctx.store.get().items).toEqual([]);
+  });
+
   it("do not let a late answer undo a newer change that arrived before it", async () => {
     const ctx = testContext(testEnv(), { ...annesHousehold, items: [v(1)] });
     ctx.env.backend.session = session("anne@example.dk");
