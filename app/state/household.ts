@@ -5,8 +5,6 @@
 import { cleanText, INVITE_CODE_LIMIT, TextLimits } from "../../core/text.ts";
 import type { StateContext } from "./context.ts";
 import { removeBareUserSets } from "./device.ts";
-import { reviseJournal } from "./journal.ts";
-import { settle } from "./sender.ts";
 import { init } from "./session.ts";
 import { forgetWrites, resetBoardData } from "./writes.ts";
 
@@ -116,7 +114,6 @@ async function departHousehold(
   await ctx.env.backend.rows.rpc(procedure);
   ctx.store.set(resetBoardData(ctx));
   if (email !== null && household !== null) forgetWrites(ctx, email, household.id);
-  releaseForgotten(ctx);
   await init(ctx);
 }
 
@@ -144,8 +141,7 @@ export async function deleteAccount(ctx: StateContext): Promise<void> {
 
   const reset = resetBoardData(ctx);
   // Every write of the account goes, whatever household it was made in; other accounts' wait for them.
-  reviseJournal(ctx, (write) => (write.email === session.email ? null : write));
-  releaseForgotten(ctx);
+  forgetWrites(ctx, session.email);
   removeBareUserSets(storage);
   await backend.auth.signOut().catch(() => {});
   ctx.store.set({
@@ -168,12 +164,6 @@ export async function deleteAccount(ctx: StateContext): Promise<void> {
 function sentenceOf(body: unknown): string | null {
   const error = (body as { error?: unknown } | null)?.error;
   return typeof error === "string" && error !== "" ? error : null;
-}
-
-/** Lets the operations waiting on writes that were dropped unsent go on, as if those had been queued. */
-function releaseForgotten(ctx: StateContext): void {
-  const kept = new Set(ctx.book.journal.map((write) => write.id));
-  for (const id of [...ctx.book.settled.keys()]) if (!kept.has(id)) settle(ctx, id);
 }
 
 /** The operations of this family, bound to the container in app-store.ts. */

@@ -59,9 +59,18 @@ export function writeAll(ctx: StateContext, writes: readonly Write[]): Promise<v
   return Promise.all(waits).then(() => {});
 }
 
-/** Drops the writes of an account in a household it has left: they must never be sent anywhere else. */
-export function forgetWrites(ctx: StateContext, email: string, householdId: string): void {
-  reviseJournal(ctx, (write) => (write.email === email && write.householdId === householdId ? null : write));
+/**
+ * Drops the writes of an account (in one household, or in all): they must never be sent anywhere else.
+ * The operations waiting on them go on, as if they had been queued.
+ */
+export function forgetWrites(ctx: StateContext, email: string, householdId: string | null = null): void {
+  const dropped = ctx.book.journal.filter(
+    (write) => write.email === email && (householdId === null || write.householdId === householdId),
+  );
+  if (dropped.length === 0) return;
+  const gone = new Set(dropped);
+  reviseJournal(ctx, (write) => (gone.has(write) ? null : write));
+  for (const write of dropped) settle(ctx, write.id);
 }
 
 /**
