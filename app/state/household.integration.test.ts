@@ -2,15 +2,11 @@
 // backend client: created by one account, joined by another through the code of its invite link, refused
 // when full or for a dead code, a member removed, one leaving, an account deleted, the household deleted
 // — each leaving the state and the device's storage as the way out says.
-import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { WebSocket } from "ws";
 import { throughDevPage } from "../../server/testing/dev-sign-in.ts";
 import { startTestServer, type TestServer } from "../../server/testing/harness.ts";
-import { createBackend } from "../backend/client.ts";
-import type { AppSettings } from "../platform/types.ts";
+import { openPage, until } from "../testing/real-device.ts";
 import type { AppState } from "./app-state.ts";
-import { createContext } from "./app-store.ts";
 import { applyLocal } from "./board.ts";
 import { outboxKey, READ_NOTICES, SEEN_ITEMS, saveUserSet } from "./device.ts";
 import {
@@ -29,7 +25,6 @@ import {
 import { JOIN_KEY } from "./invite.ts";
 import { flushOutbox } from "./outbox.ts";
 import { completeSignIn, init, startRoot } from "./session.ts";
-import { fakeAddress, fakeEvents, fakePhone, memoryLocks, memoryStorage } from "./stand-ins.ts";
 import { writeOrQueue } from "./writes.ts";
 
 let server: TestServer;
@@ -42,57 +37,19 @@ afterAll(async () => {
   await server.close();
 });
 
-/** Polls until the condition holds: the root's first `init` runs in its own time. */
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 10_000;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`waited in vain for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
 /**
  * One device: a page opened at `address`, its root started (the invite moved, the first `init`), then
  * signed in through the development page. The root's session-event timers are held, so the only `init`
  * running is the one the test waits for. `offline.writes` makes board writes fail as without a network.
  */
 async function device(email: string, name: string, address = `${server.url}/liste/`) {
-  const settings: AppSettings = {
-    backendUrl: `${server.url}/db`,
-    backendKey: server.backendKey,
-    siteOrigin: server.url,
-    appScheme: null,
-    developerEmail: null,
-  };
-  const storage = memoryStorage();
-  const history = fakeAddress(address);
   const offline = { writes: false };
   const fetcher: typeof fetch = (input, init) =>
     offline.writes && String(input).includes("/db/rows/") && init?.method !== "GET"
       ? Promise.reject(new TypeError("fetch failed"))
       : fetch(input, init);
-  const backend = createBackend({
-    settings,
-    storage,
-    address: history,
-    apiBase: "",
-    fetch: (input, init) => fetcher(String(input).startsWith("/") ? `${server.url}${input}` : input, init),
-    WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
-  });
-  const ctx = createContext({
-    backend,
-    storage,
-    locks: memoryLocks().forPage(),
-    address: history,
-    events: fakeEvents(),
-    phone: fakePhone(),
-    settings,
-    report: () => false,
-    newId: randomUUID,
-    now: Date.now,
-    setTimeout: () => undefined,
-  });
-  const state = () => ctx.store.get();
+  const page = openPage(server, { address, fetch: fetcher, setTimeout: () => undefined });
+  const { ctx, backend, state } = page;
   stops.push(startRoot(ctx));
   await until(() => state().access !== "loading", "the first init");
   const { url } = await backend.auth.signInWithGoogle({
@@ -101,7 +58,7 @@ async function device(email: string, name: string, address = `${server.url}/list
   });
   const back = await throughDevPage(server, url, email, name);
   await completeSignIn(ctx, new URL(back).searchParams.get("code") ?? "");
-  return { ctx, backend, storage, history, offline, state };
+  return { ...page, history: page.address, offline };
 }
 
 type Device = Awaited<ReturnType<typeof device>>;

@@ -1,23 +1,15 @@
 // The state core against the real server, in-process on a fresh database, through the real backend
 // client: sign-in through the development page, init, loads, writes landing or queued while the server
 // is down and replayed when it is back, live changes from another member, and an error report landing.
-import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { WebSocket } from "ws";
-import { throughDevPage } from "../../server/testing/dev-sign-in.ts";
 import { startTestServer, type TestServer } from "../../server/testing/harness.ts";
-import { createBackend } from "../backend/client.ts";
-import type { Backend } from "../backend/types.ts";
-import { createErrorReporter } from "../diagnostics/report.ts";
-import type { AppSettings } from "../platform/types.ts";
-import { createContext } from "./app-store.ts";
+import { signedInPage, until } from "../testing/real-device.ts";
 import { applyLocal } from "./board.ts";
 import { loadAll } from "./board-load.ts";
 import { outboxKey } from "./device.ts";
 import { startLiveUpdates } from "./live.ts";
 import { flushOutbox } from "./outbox.ts";
-import { completeSignIn, init } from "./session.ts";
-import { fakeAddress, fakeEvents, fakePhone, memoryLocks, memoryStorage } from "./stand-ins.ts";
+import { init } from "./session.ts";
 import { writeOrQueue } from "./writes.ts";
 
 let server: TestServer;
@@ -26,61 +18,9 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-/** Polls until the condition holds; the feed and the server answer in their own time. */
-async function until(condition: () => boolean | Promise<boolean>, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await condition())) {
-    if (Date.now() > end) throw new Error(`waited in vain for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
 /** One device: a page's state container over the real backend client, signed in through the dev page. */
-async function device(email: string, name: string, fetcher: typeof fetch = fetch) {
-  const settings: AppSettings = {
-    backendUrl: `${server.url}/db`,
-    backendKey: server.backendKey,
-    siteOrigin: server.url,
-    appScheme: null,
-    developerEmail: null,
-  };
-  const storage = memoryStorage();
-  const address = fakeAddress(`${server.url}/liste/`);
-  const backend: Backend = createBackend({
-    settings,
-    storage,
-    address,
-    apiBase: server.url,
-    fetch: fetcher,
-    WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
-  });
-  const reporter = createErrorReporter({
-    rows: backend.rows,
-    isPhoneApp: false,
-    userAgent: "integration",
-    target: new EventTarget() as unknown as Window,
-  });
-  const ctx = createContext({
-    backend,
-    storage,
-    locks: memoryLocks().forPage(),
-    address,
-    events: fakeEvents(),
-    phone: fakePhone(),
-    settings,
-    report: reporter.reportError,
-    newId: randomUUID,
-    now: Date.now,
-  });
-  const { store } = ctx;
-  const { url } = await backend.auth.signInWithGoogle({
-    redirectTo: `${server.url}/liste/`,
-    skipBrowserRedirect: true,
-  });
-  const back = await throughDevPage(server, url, email, name);
-  await completeSignIn(ctx, new URL(back).searchParams.get("code") ?? "");
-  return { ctx, backend, storage, reporter, state: () => store.get() };
-}
+const device = (email: string, name: string, fetcher: typeof fetch = fetch) =>
+  signedInPage(server, email, name, { fetch: fetcher });
 
 const listRow = (id: string, householdId: string, name: string) => ({
   id,

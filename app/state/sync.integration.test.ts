@@ -1,19 +1,15 @@
 // The write path against the real server, as a phone meets it: two members writing at once while calls
 // fail, answers are lost after the server applied the write, and the change feed's socket drops. Once the
 // network heals and both outboxes drain, both devices show exactly what the database holds.
-import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { throughDevPage } from "../../server/testing/dev-sign-in.ts";
 import { startTestServer, type TestServer } from "../../server/testing/harness.ts";
-import { createBackend } from "../backend/client.ts";
+import { signedInPage, until } from "../testing/real-device.ts";
 import type { Write } from "./app-state.ts";
-import { createContext } from "./app-store.ts";
 import { applyLocal } from "./board.ts";
 import { startLiveUpdates } from "./live.ts";
 import { flushOutbox } from "./outbox.ts";
-import { completeSignIn, init } from "./session.ts";
-import { fakeAddress, fakeEvents, fakePhone, memoryLocks, memoryStorage } from "./stand-ins.ts";
+import { init } from "./session.ts";
 import { writeOrQueue } from "./writes.ts";
 
 let server: TestServer;
@@ -31,14 +27,6 @@ function random(seed: number) {
   };
 }
 
-async function until(condition: () => boolean | Promise<boolean>, what: string, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await condition())) {
-    if (Date.now() > end) throw new Error(`waited in vain for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
 /** The network between a device and the server: it may refuse calls, or lose their answers. */
 interface Network {
   failing: boolean;
@@ -48,8 +36,8 @@ interface Network {
   sockets: Set<WebSocket>;
 }
 
-/** One device: a page's container over the real backend client, on a network the test controls. */
-async function device(email: string, name: string, network: Network) {
+/** One device: a page over the real server, on a network the test controls. */
+function device(email: string, name: string, network: Network) {
   const fetcher: typeof fetch = async (input, init) => {
     const isWrite = init?.method !== undefined && init.method !== "GET";
     const roll = network.failing && String(input).includes("/db/rows/") ? network.next() : 1;
@@ -71,41 +59,10 @@ async function device(email: string, name: string, network: Network) {
       this.on("close", () => network.sockets.delete(this));
     }
   }
-  const storage = memoryStorage();
-  const address = fakeAddress(`${server.url}/liste/`);
-  const backend = createBackend({
-    settings: { backendUrl: `${server.url}/db`, backendKey: server.backendKey },
-    storage,
-    address,
-    apiBase: server.url,
+  return signedInPage(server, email, name, {
     fetch: fetcher,
-    WebSocket: Socket as unknown as typeof globalThis.WebSocket,
+    WebSocket: Socket as unknown as typeof WebSocket,
   });
-  const ctx = createContext({
-    backend,
-    storage,
-    locks: memoryLocks().forPage(),
-    address,
-    events: fakeEvents(),
-    phone: fakePhone(),
-    settings: {
-      backendUrl: `${server.url}/db`,
-      backendKey: server.backendKey,
-      siteOrigin: server.url,
-      appScheme: null,
-      developerEmail: null,
-    },
-    report: () => true,
-    newId: randomUUID,
-    now: Date.now,
-  });
-  const { url } = await backend.auth.signInWithGoogle({
-    redirectTo: `${server.url}/liste/`,
-    skipBrowserRedirect: true,
-  });
-  const back = await throughDevPage(server, url, email, name);
-  await completeSignIn(ctx, new URL(back).searchParams.get("code") ?? "");
-  return { ctx, backend, email };
 }
 
 type Device = Awaited<ReturnType<typeof device>>;
