@@ -1,16 +1,24 @@
-// The write path against the real server, as a phone meets it: two members writing at once while calls
-// fail, answers are lost after the server applied the write, and the change feed's socket drops. Once the
-// network heals and both outboxes drain, both devices show exactly what the database holds.
+// The write path against the real server, as a phone meets it: two members making random changes through
+// the board's operations at once while calls fail, answers are lost after the server applied the write,
+// and the change feed's socket drops. Once the network heals and both outboxes drain and the feed is
+// quiet, both devices show exactly what the database holds.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { startTestServer, type TestServer } from "../../server/testing/harness.ts";
 import { signedInPage, until } from "../testing/real-device.ts";
-import type { Write } from "./app-state.ts";
-import { applyLocal } from "./board.ts";
+import {
+  addItem,
+  moveItem,
+  renameItem,
+  reorderItem,
+  setItemArchived,
+  toggleItem,
+  undoLast,
+} from "./items.ts";
+import { createList } from "./lists.ts";
 import { startLiveUpdates } from "./live.ts";
 import { flushOutbox } from "./outbox.ts";
 import { init } from "./session.ts";
-import { writeOrQueue } from "./writes.ts";
 
 let server: TestServer;
 beforeAll(async () => {
@@ -85,88 +93,39 @@ describe("two members against the real server, on a failing network with a dropp
     await until(() => network.sockets.size === 2, "both feeds");
 
     const devices = [anne, bo];
-    const write = (
-      member: Device,
-      change: Write,
-      local: (state: ReturnType<Device["ctx"]["store"]["get"]>) => object,
-    ) => {
-      applyLocal(member.ctx, (state) => local(state));
-      void writeOrQueue(member.ctx, change);
-    };
-    const list = (id: string) => ({
-      id,
-      household_id: household,
-      name: id,
-      kind: "indkøb",
-      position: 0,
-      pinned: false,
-    });
-    write(anne, { kind: "insert", table: "lists", ids: ["sync-l1"], row: list("sync-l1") }, (state) => ({
-      lists: [...state.lists, { ...list("sync-l1"), archived: false, created_at: "", updated_at: "" }],
-    }));
+    await createList(anne.ctx, "Fælles", "indkøb");
     await until(() => bo.ctx.store.get().lists.length === 1, "the list at Bo's");
 
     network.failing = true;
-    let made = 0;
+    const pick = <T>(rows: readonly T[]): T | undefined => rows[Math.floor(next() * rows.length)];
     for (let step = 0; step < 60; step++) {
-      const member = devices[Math.floor(next() * 2)] as Device;
-      const state = member.ctx.store.get();
-      const items = state.items;
+      const { ctx } = devices[Math.floor(next() * 2)] as Device;
+      const { lists, items } = ctx.store.get();
+      const list = pick(lists.filter((row) => !row.archived));
+      const item = pick(items.filter((row) => !row.archived));
       const roll = next();
-      if (roll < 0.35 || items.length === 0) {
-        const id = `sync-i${++made}`;
-        const row = {
-          id,
-          household_id: household,
-          list_id: "sync-l1",
-          name: `linje ${made}`,
-          position: made,
-          added_by_email: member.email,
-        };
-        write(member, { kind: "insert", table: "items", ids: [id], row }, (current) => ({
-          items: [
-            ...current.items,
-            {
-              ...row,
-              quantity: null,
-              store: null,
-              important: false,
-              checked: false,
-              checked_by_email: null,
-              archived: false,
-              created_at: "",
-            },
-          ],
-        }));
-      } else {
-        const target = items[Math.floor(next() * items.length)];
-        if (target === undefined) continue;
-        if (roll < 0.75) {
-          const name = `omdøbt ${step}`;
-          write(
-            member,
-            { kind: "update", table: "items", ids: [target.id], values: { name } },
-            (current) => ({
-              items: current.items.map((row) => (row.id === target.id ? { ...row, name } : row)),
-            }),
-          );
-        } else if (roll < 0.9) {
-          const checked = !target.checked;
-          const values = { checked, checked_by_email: checked ? member.email : null };
-          write(member, { kind: "update", table: "items", ids: [target.id], values }, (current) => ({
-            items: current.items.map((row) => (row.id === target.id ? { ...row, ...values } : row)),
-          }));
-        } else {
-          write(member, { kind: "delete", table: "items", ids: [target.id] }, (current) => ({
-            items: current.items.filter((row) => row.id !== target.id),
-          }));
-        }
-      }
+      const operation =
+        roll < 0.3 || item === undefined
+          ? list && addItem(ctx, list.id, `linje ${step}`)
+          : roll < 0.5
+            ? toggleItem(ctx, item.id)
+            : roll < 0.65
+              ? renameItem(ctx, item.id, `omdøbt ${step}`)
+              : roll < 0.72
+                ? createList(ctx, `liste ${step}`, next() < 0.5 ? "indkøb" : "generelt")
+                : roll < 0.8 && list
+                  ? moveItem(ctx, item.id, list.id)
+                  : roll < 0.88
+                    ? reorderItem(ctx, item.id, Math.floor(next() * 3))
+                    : roll < 0.94
+                      ? setItemArchived(ctx, item.id, true)
+                      : undoLast(ctx);
+      void operation?.catch(() => {});
       if (step % 20 === 10) {
         // A socket drops; the feed joins again by itself and the board is refreshed.
         for (const socket of [...network.sockets]) socket.terminate();
       }
-      if (step % 7 === 3) void flushOutbox(member.ctx).catch(() => {});
+      if (step % 7 === 3) void flushOutbox(ctx).catch(() => {});
       await new Promise((resolve) => setTimeout(resolve, next() * 15));
     }
 
