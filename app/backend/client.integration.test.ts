@@ -188,6 +188,17 @@ describe("the session", () => {
     expect(events).toEqual(["SIGNED_IN", "SIGNED_OUT"]);
   });
 
+  it("ends on the device at the first row call after the session ended elsewhere, with SIGNED_OUT", async () => {
+    const { backend, storage, events } = await signInThroughDevPage(server, someone("Cia"), "Cia");
+    // Another device signs the session out while this one's access token is still good by its clock.
+    const elsewhere = memoryStorage();
+    elsewhere.writeJson(SESSION_KEY, storage.readJson(SESSION_KEY));
+    await backendOf(server, { storage: elsewhere }).auth.signOut();
+    await expect(backend.rows.select("lists")).rejects.toMatchObject({ status: 401 });
+    expect(await backend.auth.getSession()).toBeNull();
+    expect(events).toEqual(["SIGNED_IN", "SIGNED_OUT"]);
+  });
+
   it("signs out at the service and on the device", async () => {
     const { backend, session, storage, events } = await signInThroughDevPage(server, someone("Dea"), "Dea");
     await backend.auth.signOut();
