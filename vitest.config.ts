@@ -23,8 +23,17 @@ export default defineConfig({
         test: {
           name: "unit",
           include: ["core/**/*.test.ts", "app/**/*.test.{ts,tsx}"],
-          exclude: [...configDefaults.exclude, "app/**/*.integration.test.ts"],
+          exclude: [...configDefaults.exclude, "app/**/*.integration.test.ts", "app/screens/**"],
           environment: "node",
+        },
+      },
+      {
+        // The screens' component tests, in a document of happy-dom.
+        esbuild: { jsx: "automatic", jsxImportSource: "preact" },
+        test: {
+          name: "screens",
+          include: ["app/screens/**/*.test.{ts,tsx}"],
+          environment: "happy-dom",
         },
       },
       integration("integration", ""),

@@ -1,6 +1,75 @@
+// The page's start: the container made with the real world (the backend client, the platform's
+// adapters, the error reporter), the page-wide error handlers, and the root drawn into the page.
 import { render } from "preact";
-import { StartScreen } from "./screens/StartScreen.tsx";
+import { createBackend } from "./backend/client.ts";
+import { createErrorReporter } from "./diagnostics/report.ts";
+import { newId } from "./platform/ids.ts";
+import { catchInstallPrompt, createInstallPage } from "./platform/install.ts";
+import { createDeviceLocks } from "./platform/locks.ts";
+import { createPageAddress, createPageEvents } from "./platform/page.ts";
+import { createPhoneBridge } from "./platform/phone.ts";
+import { readPageSettings } from "./platform/settings.ts";
+import { createDeviceStorage } from "./platform/storage.ts";
+import { createScreenWakeLock } from "./platform/wake-lock.ts";
+import { Root } from "./screens/Root.tsx";
 import "./screens/page.css";
+import { followSheetOpen } from "./screens/transition.ts";
+import { createAppStore } from "./state/app-store.ts";
+import { AppContext } from "./state/use-app.ts";
+
+// The browser offers its install prompt once, maybe before any screen is shown.
+catchInstallPrompt();
+
+const settings = readPageSettings();
+const storage = createDeviceStorage();
+const address = createPageAddress();
+const phone = createPhoneBridge();
+const locks = createDeviceLocks();
+const backend = createBackend({
+  settings,
+  storage,
+  address,
+  apiBase: phone.isPhoneApp ? settings.siteOrigin : "",
+  lock: locks.run,
+});
+const reporter = createErrorReporter({
+  rows: backend.rows,
+  isPhoneApp: phone.isPhoneApp,
+  userAgent: navigator.userAgent,
+  target: window,
+});
+const app = createAppStore({
+  backend,
+  storage,
+  locks,
+  address,
+  events: createPageEvents(),
+  phone,
+  settings,
+  wakeLock: createScreenWakeLock(),
+  install: createInstallPage(storage),
+  report: reporter.reportError,
+  newId,
+  now: Date.now,
+});
+
+// Transitions stay off while a sheet is open.
+followSheetOpen(app);
+
+// Reports say who and where: the context follows the state.
+reporter.installErrorHandlers();
+const followContext = () => {
+  const { email, view } = app.get();
+  reporter.setErrorContext({ email, view });
+};
+followContext();
+app.subscribe(followContext);
 
 const root = document.getElementById("app");
-if (root) render(<StartScreen />, root);
+if (root)
+  render(
+    <AppContext.Provider value={app}>
+      <Root />
+    </AppContext.Provider>,
+    root,
+  );

@@ -16,6 +16,7 @@ import { startLiveUpdates } from "./live.ts";
 import { navigationOperations, startNavigation } from "./navigation.ts";
 import { noticeOperations } from "./notices.ts";
 import { outboxOperations } from "./outbox.ts";
+import { screenSupportOperations } from "./screen-support.ts";
 import { boundSelectors } from "./selectors.ts";
 import { apiBase, isPhoneApp, sessionOperations, startRoot } from "./session.ts";
 import { createStore } from "./store.ts";
@@ -32,6 +33,10 @@ export function createAppStore(env: AppEnv) {
     isPhoneApp: isPhoneApp(env),
     /** Where the site's endpoints are: the site in the phone app, "" (the page's own origin) on the web. */
     apiBase: apiBase(env),
+    /** The browser's install prompt and display mode, for the install banner. */
+    install: env.install,
+    /** The page's settings (the invite link begins with `siteOrigin`; the test section is `developerEmail`'s). */
+    settings: env.settings,
     ...bindOperations(ctx, sessionOperations),
     ...bindOperations(ctx, boardLoadOperations),
     ...bindOperations(ctx, listOperations),
@@ -41,6 +46,7 @@ export function createAppStore(env: AppEnv) {
     ...bindOperations(ctx, navigationOperations),
     ...bindOperations(ctx, outboxOperations),
     ...bindOperations(ctx, noticeOperations),
+    ...bindOperations(ctx, screenSupportOperations),
     ...bindSelectors(get, boundSelectors),
     /** The root's start-up (init, session events, the phone app's sign-in returns); gives its stop. */
     startRoot: () => startRoot(ctx),

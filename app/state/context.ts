@@ -3,8 +3,10 @@
 
 import type { ErrorReport, Row } from "../../core/records.ts";
 import type { Backend, BoardTable } from "../backend/types.ts";
+import type { InstallPage } from "../platform/install.ts";
 import type { DeviceLocks } from "../platform/locks.ts";
 import type { AppSettings, DeviceStorage, PageAddress, PageEvents, PhoneBridge } from "../platform/types.ts";
+import type { ScreenWakeLock } from "../platform/wake-lock.ts";
 import type { AppState, PendingWrite } from "./app-state.ts";
 import type { Store } from "./store.ts";
 
@@ -21,6 +23,10 @@ export interface AppEnv {
   events: PageEvents;
   phone: PhoneBridge;
   settings: AppSettings;
+  /** The screen kept awake while a list is shown. */
+  wakeLock: ScreenWakeLock;
+  /** The browser's install prompt and display mode, for the install banner. */
+  install: InstallPage;
   /** The error reporter: true when a report was sent. Never fails. */
   report(failure: unknown, source: ReportSource): boolean;
   /** A new row identifier. */

@@ -19,6 +19,7 @@ import type {
   TableName,
   WriteOptions,
 } from "../backend/types.ts";
+import type { InstallPage } from "../platform/install.ts";
 import type { DeviceLocks } from "../platform/locks.ts";
 import { memoryHistory } from "../platform/memory.ts";
 import type { AppSettings, DeviceStorage, PageEvents, PhoneBridge } from "../platform/types.ts";
@@ -636,6 +637,18 @@ export const testSettings: AppSettings = {
   developerEmail: null,
 };
 
+/** A browser that offers no install prompt and is not on iOS. */
+export const noInstall: InstallPage = {
+  isIosDevice: () => false,
+  isStandalone: () => false,
+  installHandle: () => null,
+  clearInstallHandle: () => {},
+  isInstallDismissed: () => false,
+  dismissInstall: () => {},
+  onInstallable: () => () => {},
+  onInstalled: () => () => {},
+};
+
 /** An environment of stand-ins, with the reports it received. */
 export type TestEnv = AppEnv & {
   backend: FakeBackend;
@@ -661,6 +674,8 @@ export function testEnv(fields: Partial<TestEnv> = {}): TestEnv {
     events: fakeEvents(),
     phone: fakePhone(),
     settings: testSettings,
+    wakeLock: { keepAwake: () => {} },
+    install: noInstall,
     reports,
     clock,
     report(failure, source) {

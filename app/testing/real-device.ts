@@ -11,7 +11,14 @@ import { createErrorReporter } from "../diagnostics/report.ts";
 import type { AppSettings } from "../platform/types.ts";
 import { createContext } from "../state/app-store.ts";
 import { completeSignIn } from "../state/session.ts";
-import { fakeAddress, fakeEvents, fakePhone, memoryLocks, memoryStorage } from "../state/stand-ins.ts";
+import {
+  fakeAddress,
+  fakeEvents,
+  fakePhone,
+  memoryLocks,
+  memoryStorage,
+  noInstall,
+} from "../state/stand-ins.ts";
 
 /** What a test may give a device in place of the defaults. */
 export interface DeviceOptions {
@@ -64,6 +71,8 @@ export function openPage(server: Pick<TestServer, "url" | "backendKey">, options
     events: fakeEvents(),
     phone: fakePhone(),
     settings,
+    wakeLock: { keepAwake: () => {} },
+    install: noInstall,
     report: reporter.reportError,
     newId: randomUUID,
     now: Date.now,

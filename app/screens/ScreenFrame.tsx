@@ -1,0 +1,37 @@
+import type { ComponentChildren, Ref } from "preact";
+import "./ScreenFrame.css";
+import "./controls.css";
+
+/** What a screen puts in its frame, top to bottom. */
+export interface ScreenFrameProps {
+  /** The header row: title and buttons. */
+  header: ComponentChildren;
+  /** The bars that stay in place above the content (status strip, notice banner, filter caption). */
+  top?: ComponentChildren;
+  /** The scroll area's content: the only part that scrolls. */
+  children?: ComponentChildren;
+  /** The bars that stay in place below it (undo toast and add bar, or the footer). */
+  bottom?: ComponentChildren;
+  scrollRef?: Ref<HTMLElement>;
+  /** Marks the frame busy for assistive technology (the loading screen). */
+  busy?: boolean;
+}
+
+/**
+ * The frame of every full screen: a column exactly as tall as the visible viewport, kept clear of the
+ * device's safe areas, in which only the scroll area scrolls; its content is at most 520 px wide.
+ */
+export function ScreenFrame({ header, top, children, bottom, scrollRef, busy }: ScreenFrameProps) {
+  return (
+    <div class="screen-frame" aria-busy={busy ? "true" : undefined}>
+      <div class="screen-frame__column">
+        <header class="screen-frame__header">{header}</header>
+        {top !== undefined && <div class="screen-frame__bars">{top}</div>}
+        <main class="screen-frame__scroll" ref={scrollRef}>
+          {children}
+        </main>
+        {bottom !== undefined && <div class="screen-frame__foot">{bottom}</div>}
+      </div>
+    </div>
+  );
+}

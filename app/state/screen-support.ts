@@ -1,0 +1,30 @@
+// What the screens ask of the page beyond the board: the account's name, the invite code waiting on
+// the device, the screen kept awake while a list is shown, and the browser's install prompt.
+
+import type { StateContext } from "./context.ts";
+import { JOIN_KEY } from "./invite.ts";
+
+/** The name the account carries (`name`, else `full_name`); empty when it has none or nobody is signed in. */
+export async function accountName(ctx: StateContext): Promise<string> {
+  const session = await ctx.env.backend.auth.getSession().catch(() => null);
+  const { name, full_name: fullName } = session?.user.user_metadata ?? { name: null, full_name: null };
+  return name || fullName || "";
+}
+
+/** The invite code the user arrived with, as stored; null when there is none. */
+export function storedInvite(ctx: StateContext): string | null {
+  return ctx.env.storage.readText(JOIN_KEY) || null;
+}
+
+/** Forgets the stored invite code (after a household was created or joined). */
+export function forgetStoredInvite(ctx: StateContext): void {
+  ctx.env.storage.remove(JOIN_KEY);
+}
+
+/** Keeps the screen from sleeping while on, where the web view can. */
+export function keepScreenAwake(ctx: StateContext, on: boolean): void {
+  ctx.env.wakeLock.keepAwake(on);
+}
+
+/** The operations of this family, bound to the container in app-store.ts. */
+export const screenSupportOperations = { accountName, storedInvite, forgetStoredInvite, keepScreenAwake };
