@@ -1,0 +1,4 @@
+/** The archived lists and lines. */
+export function ArchiveScreen() {
+  return null;
+}
