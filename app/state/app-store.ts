@@ -22,9 +22,11 @@ import { apiBase, isPhoneApp, sessionOperations, startRoot } from "./session.ts"
 import { createStore } from "./store.ts";
 import { storeOperations } from "./stores.ts";
 
-/** Makes the container: the state read-only, the operations and selectors bound, and the start-ups. */
-export function createAppStore(env: AppEnv) {
-  const ctx = createContext(env);
+/**
+ * Makes the container: the state read-only, the operations and selectors bound, and the start-ups.
+ * The page makes its context from the device; a test may hand one with its state already set.
+ */
+export function createAppStore(env: AppEnv, ctx: StateContext = createContext(env)) {
   const { get, subscribe } = ctx.store;
   return {
     get,

@@ -1,0 +1,21 @@
+// Rendering a screen for its component tests: inside the container's provider, over stand-ins, with
+// the fields of the state a test sets. Not part of the page.
+
+import { render } from "@testing-library/preact";
+import type { ComponentChildren } from "preact";
+import type { AppState } from "../state/app-state.ts";
+import { createAppStore } from "../state/app-store.ts";
+import { type TestEnv, testContext, testEnv } from "../state/stand-ins.ts";
+import { AppContext } from "../state/use-app.ts";
+
+/** Renders `ui` over a container whose state has `fields` set; `ctx.store.set` changes it later. */
+export function renderWithApp(
+  ui: ComponentChildren,
+  fields: Partial<AppState> = {},
+  env: TestEnv = testEnv(),
+) {
+  const ctx = testContext(env, fields);
+  const app = createAppStore(env, ctx);
+  const view = render(<AppContext.Provider value={app}>{ui}</AppContext.Provider>);
+  return { ...view, app, ctx };
+}
