@@ -1,4 +1,88 @@
+import { useEffect } from "preact/hooks";
+import type { AppState, PushStatus } from "../state/app-state.ts";
+import type { AppStore } from "../state/app-store.ts";
+import { unsavedCount } from "../state/selectors.ts";
+import { useApp, useAppState } from "../state/use-app.ts";
+import { statusText } from "./status-text.ts";
+import "./controls.css";
+import "./StatusStrip.css";
+
+/** How long "Besked sendt" stands before it clears itself. */
+export const SENT_SHOWN_MS = 2500;
+
+type StripMode = "dead" | "outbox" | PushStatus["kind"];
+
+const readStrip = (state: AppState) => ({
+  dead: state.deadWrites.length,
+  unsaved: unsavedCount(state),
+  push: state.pushStatus,
+});
+
+/** Given-up writes outrank unsaved ones, which outrank the delivery of a notice. */
+function stripMode({ dead, unsaved, push }: ReturnType<typeof readStrip>): StripMode | null {
+  if (dead > 0) return "dead";
+  if (unsaved > 0) return "outbox";
+  return push?.kind ?? null;
+}
+
+const tones: Record<StripMode, "danger" | "mute" | "ink"> = {
+  dead: "danger",
+  outbox: "danger",
+  failed: "danger",
+  sending: "mute",
+  sent: "ink",
+};
+
+/** The button that resolves a mode, where one does. */
+const actions: Partial<Record<StripMode, { label: string; run: (app: AppStore) => void }>> = {
+  dead: { label: "Forkast", run: (app) => app.discardDeadWrites() },
+  // Not waited for: its outcome shows in the counts, or as the page-wide report of a failure.
+  outbox: { label: "Prøv igen", run: (app) => void app.flushOutbox() },
+  failed: { label: "OK", run: (app) => app.clearPushStatus() },
+};
+
 /** Queued and given-up writes and the delivery of a notice, under the header of the lists and list screens. */
 export function StatusStrip() {
-  return null;
+  const app = useApp();
+  const facts = useAppState(readStrip);
+  const { push } = facts;
+
+  // Each new "sent" record gets its own wait, in every mode; a later record or leaving cancels it.
+  useEffect(() => {
+    if (push?.kind !== "sent") return;
+    const timer = setTimeout(app.clearPushStatus, SENT_SHOWN_MS);
+    return () => clearTimeout(timer);
+  }, [app, push]);
+
+  const mode = stripMode(facts);
+  if (mode === null) return null;
+  const sentence =
+    mode === "sending"
+      ? "Sender…"
+      : statusText({
+          deadCount: facts.dead,
+          outboxCount: facts.unsaved,
+          pushStatus: push,
+          undoText: null,
+          notice: null,
+        });
+  const action = actions[mode];
+
+  // Keyed by mode: a new mode slides in anew, a new count within one mode does not.
+  return (
+    <div key={mode} class={`status-strip status-strip--${tones[mode]}`} data-liste-strip="">
+      {/* The announcer speaks for the strip. */}
+      <span
+        class={mode === "sending" ? "status-strip__text status-strip__text--pulse" : "status-strip__text"}
+        aria-hidden="true"
+      >
+        {sentence}
+      </span>
+      {action && (
+        <button type="button" class="text-button status-strip__action" onClick={() => action.run(app)}>
+          {action.label}
+        </button>
+      )}
+    </div>
+  );
 }

@@ -1,8 +1,9 @@
 // Rendering a screen for its component tests: inside the container's provider, over stand-ins, with
 // the fields of the state a test sets. Not part of the page.
 
-import { render } from "@testing-library/preact";
+import { act, render } from "@testing-library/preact";
 import type { ComponentChildren } from "preact";
+import { vi } from "vitest";
 import type { AppState } from "../state/app-state.ts";
 import { createAppStore } from "../state/app-store.ts";
 import { type TestEnv, testContext, testEnv } from "../state/stand-ins.ts";
@@ -18,4 +19,11 @@ export function renderWithApp(
   const app = createAppStore(env, ctx);
   const view = render(<AppContext.Provider value={app}>{ui}</AppContext.Provider>);
   return { ...view, app, ctx };
+}
+
+/** Moves the fake clock on, and lets the screen follow what its timers did. */
+export function elapse(ms: number): void {
+  act(() => {
+    vi.advanceTimersByTime(ms);
+  });
 }

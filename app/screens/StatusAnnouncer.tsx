@@ -1,0 +1,30 @@
+import { latestUnreadNotice } from "../../core/attention.ts";
+import type { AppState } from "../state/app-state.ts";
+import { displayNameFor, unsavedCount } from "../state/selectors.ts";
+import { useAppState } from "../state/use-app.ts";
+import { statusText } from "./status-text.ts";
+import "./controls.css";
+
+/** The whole background sentence, with the undo record and the open list's newest unread notice. */
+function announcement(state: AppState): string {
+  const { activeListId } = state;
+  const notice =
+    activeListId === null ? null : latestUnreadNotice(state.notices, activeListId, state.readNotices);
+  return statusText({
+    deadCount: state.deadWrites.length,
+    outboxCount: unsavedCount(state),
+    pushStatus: state.pushStatus,
+    undoText: state.undoable?.text ?? null,
+    notice: notice && { sender: displayNameFor(state, notice.sender_email), message: notice.message },
+  });
+}
+
+/** The region screen readers announce what the strip, the toast and the notice banner show; never seen. */
+export function StatusAnnouncer() {
+  const sentence = useAppState(announcement);
+  return (
+    <div class="visually-hidden" role="status" aria-live="polite">
+      {sentence}
+    </div>
+  );
+}

@@ -1,0 +1,41 @@
+import { describe, expect, it } from "vitest";
+import { type StatusFacts, statusText } from "./status-text.ts";
+
+const none: StatusFacts = { deadCount: 0, outboxCount: 0, pushStatus: null, undoText: null, notice: null };
+const undo = "Mælk er købt";
+const notice = { sender: "Bo", message: "Husk mælk" };
+const failed = { kind: "failed", text: "Beskeden nåede ingen" } as const;
+
+describe("the status sentence takes the first rule that applies", () => {
+  it.each<[string, Partial<StatusFacts>, string]>([
+    [
+      "one given-up write",
+      { deadCount: 1, outboxCount: 1 },
+      "1 ændring kunne ikke gemmes og bliver ikke forsøgt igen.",
+    ],
+    [
+      "given-up before unsaved",
+      { deadCount: 2, outboxCount: 3 },
+      "2 ændringer kunne ikke gemmes og bliver ikke forsøgt igen.",
+    ],
+    ["one unsaved write", { outboxCount: 1, pushStatus: failed }, "1 ændring er ikke gemt"],
+    ["unsaved before a failed delivery", { outboxCount: 3, pushStatus: failed }, "3 ændringer er ikke gemt"],
+    ["a failed delivery outranks the undo", { pushStatus: failed, undoText: undo }, "Beskeden nåede ingen"],
+    [
+      "sending yields to the undo",
+      { pushStatus: { kind: "sending" }, undoText: undo },
+      `${undo}. Fortryd er muligt i seks sekunder.`,
+    ],
+    [
+      "sent yields to the undo",
+      { pushStatus: { kind: "sent", delivered: 2 }, undoText: undo },
+      `${undo}. Fortryd er muligt i seks sekunder.`,
+    ],
+    ["sending before a notice", { pushStatus: { kind: "sending" }, notice }, "Sender"],
+    ["sent before a notice", { pushStatus: { kind: "sent", delivered: 0 }, notice }, "Besked sendt"],
+    ["a notice alone", { notice }, "Besked fra Bo: Husk mælk"],
+    ["nothing at all", {}, ""],
+  ])("%s", (_, facts, sentence) => {
+    expect(statusText({ ...none, ...facts })).toBe(sentence);
+  });
+});

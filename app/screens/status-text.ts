@@ -1,0 +1,31 @@
+// The one sentence of what the system is doing in the background: the status strip shows a part of it,
+// the announcer speaks all of it.
+
+import type { PushStatus } from "../state/app-state.ts";
+
+/** What the sentence is made from. */
+export interface StatusFacts {
+  /** Writes given up. */
+  deadCount: number;
+  /** Writes shown as not saved. */
+  outboxCount: number;
+  pushStatus: PushStatus | null;
+  /** The sentence of the change that can be undone. */
+  undoText: string | null;
+  /** The newest unread notice of the open list. */
+  notice: { sender: string; message: string } | null;
+}
+
+/** The sentence of the first fact that applies, from given-up writes down to a notice; "" for none. */
+export function statusText({ deadCount, outboxCount, pushStatus, undoText, notice }: StatusFacts): string {
+  if (deadCount === 1) return "1 ændring kunne ikke gemmes og bliver ikke forsøgt igen.";
+  if (deadCount > 1) return `${deadCount} ændringer kunne ikke gemmes og bliver ikke forsøgt igen.`;
+  if (outboxCount === 1) return "1 ændring er ikke gemt";
+  if (outboxCount > 1) return `${outboxCount} ændringer er ikke gemt`;
+  if (pushStatus?.kind === "failed") return pushStatus.text;
+  if (undoText !== null) return `${undoText}. Fortryd er muligt i seks sekunder.`;
+  if (pushStatus?.kind === "sending") return "Sender";
+  if (pushStatus?.kind === "sent") return "Besked sendt";
+  if (notice !== null) return `Besked fra ${notice.sender}: ${notice.message}`;
+  return "";
+}
