@@ -1,4 +1,29 @@
+import type { ComponentType } from "preact";
+import { useEffect, useLayoutEffect } from "preact/hooks";
+import type { AppState, View } from "../state/app-state.ts";
+import { useApp, useAppState } from "../state/use-app.ts";
+import { ArchiveScreen } from "./ArchiveScreen.tsx";
+import { ListScreen } from "./ListScreen.tsx";
+import { ListsScreen } from "./ListsScreen.tsx";
+import { SheetRouter } from "./SheetRouter.tsx";
+import { StatusAnnouncer } from "./StatusAnnouncer.tsx";
+
+const readView = (state: AppState) => state.view;
+
+const screens: Record<View, ComponentType> = { lists: ListsScreen, list: ListScreen, archive: ArchiveScreen };
+
 /** The signed-in app: the announcer, the screen of `view`, and the open sheet. */
 export function MainHost() {
-  return null;
+  const app = useApp();
+  const Screen = screens[useAppState(readView)] ?? null;
+  // Before the first paint, so that the address's view is the first one drawn.
+  useLayoutEffect(() => app.startNavigation(), [app]);
+  useEffect(() => app.startLiveUpdates(), [app]);
+  return (
+    <>
+      <StatusAnnouncer />
+      {Screen && <Screen />}
+      <SheetRouter />
+    </>
+  );
 }
