@@ -1,4 +1,8 @@
 import type { Item } from "../../core/records.ts";
+import { useApp } from "../state/use-app.ts";
+import { useDragReorder } from "./DragReorder.ts";
+import "./ItemGroupRows.css";
+import { ItemLine } from "./ItemLine.tsx";
 
 /** What the rows of one display group are given. */
 export interface ItemGroupRowsProps {
@@ -10,7 +14,35 @@ export interface ItemGroupRowsProps {
   surface?: string;
 }
 
-/** The rows of one display group, reordered by dragging their grips or by the arrow keys. */
-export function ItemGroupRows(_props: ItemGroupRowsProps) {
-  return null;
+/**
+ * The rows of one display group, reordered by dragging their grips or by the arrow keys. Important
+ * items lead the group and are fixed, so the others move among themselves and never above one.
+ */
+export function ItemGroupRows({ items, showStore = false, surface }: ItemGroupRowsProps) {
+  const app = useApp();
+  const drag = useDragReorder(
+    items.length,
+    (from, to) => {
+      const item = items[from];
+      if (item !== undefined) void app.reorderItem(item.id, to);
+    },
+    items.map((item) => item.important),
+  );
+  const grips = items.length > 1;
+  return (
+    <ul class={`item-group-rows${drag.lifted === null ? "" : " item-group-rows--dragging"}`}>
+      {items.map((item, index) => (
+        <li key={item.id} class="item-group-rows__place">
+          <ItemLine
+            item={item}
+            offset={drag.offset(index)}
+            lifted={drag.lifted === index}
+            handle={grips ? drag.handlers(index) : undefined}
+            showStore={showStore}
+            surface={surface}
+          />
+        </li>
+      ))}
+    </ul>
+  );
 }
