@@ -19,16 +19,47 @@ async function watchPolicy(page: Page) {
   };
 }
 
+/**
+ * Keeps what the app first draws: a signed-out visitor's loading screen may last a single frame, too
+ * short to be looked at afterwards.
+ */
+async function watchFirstScreen(page: Page) {
+  await page.addInitScript(() => {
+    const observer = new MutationObserver(() => {
+      const root = document.getElementById("app");
+      if (!root?.firstElementChild) return;
+      observer.disconnect();
+      const status = root.querySelector('[role="status"]');
+      const hidden = status?.querySelector(".visually-hidden");
+      Object.assign(window, {
+        __firstScreen: {
+          busy: status?.getAttribute("aria-busy") ?? null,
+          text: hidden?.textContent ?? null,
+          // Read out, but one pixel wide on screen.
+          hiddenWidth: hidden?.getBoundingClientRect().width ?? null,
+          title: root.querySelector("header h1")?.textContent ?? null,
+        },
+      });
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __firstScreen: unknown }).__firstScreen);
+}
+
 test("the page at /liste/ loads in Danish with its manifest, icons and styles", async ({ page }) => {
   const failed: string[] = [];
   page.on("response", (response) => {
     if (response.status() >= 400) failed.push(`${response.status()} ${response.url()}`);
   });
+  const firstScreen = await watchFirstScreen(page);
   await page.goto("/liste/");
   await expect(page).toHaveTitle("Kvoden");
   await expect(page.locator("html")).toHaveAttribute("lang", "da");
+  // The loading screen first, then the sign-in screen for a visitor who is signed out.
+  await expect(page.getByRole("button", { name: "Log ind med Google" })).toBeVisible();
+  expect(await firstScreen()).toEqual({ busy: "true", text: "Henter…", hiddenWidth: 1, title: "Kvoden" });
   await expect(page.getByRole("heading", { name: "Kvoden" })).toBeVisible();
-  await expect(page.getByRole("status")).toHaveText("Indlæser…");
+  await expect(page.getByText("Fælles indkøb og huskelister.")).toBeVisible();
 
   const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
   expect(background).toBe("rgb(244, 241, 232)");
