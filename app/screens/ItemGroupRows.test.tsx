@@ -1,4 +1,4 @@
-import { act, cleanup, createEvent, fireEvent, screen } from "@testing-library/preact";
+import { act, cleanup, fireEvent, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { item, list } from "../../core/fixtures.ts";
 import type { Item } from "../../core/records.ts";
@@ -6,6 +6,7 @@ import { listView } from "../state/selectors.ts";
 import { annesHousehold } from "../state/stand-ins.ts";
 import { useAppState } from "../state/use-app.ts";
 import { ItemGroupRows } from "./ItemGroupRows.tsx";
+import { grip, press, rowsMeasure } from "./reorder-testing.ts";
 import { renderWithApp } from "./testing.tsx";
 import { rowTransitionName } from "./transition.ts";
 
@@ -16,11 +17,7 @@ vi.mock(import("./transition.ts"), async (original) => {
 });
 
 const ROW_HEIGHT = 50;
-beforeEach(() => {
-  vi.spyOn(Element.prototype, "getBoundingClientRect").mockReturnValue(
-    DOMRect.fromRect({ width: 320, height: ROW_HEIGHT }),
-  );
-});
+beforeEach(() => rowsMeasure(ROW_HEIGHT));
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
@@ -49,15 +46,7 @@ function showGroup(items: Item[]) {
 }
 
 const lines = (...names: string[]) => names.map((name, position) => item({ id: name, position }));
-const grip = (name: string) => screen.getByRole("button", { name: `Flyt ${name}. Brug pil op og ned.` });
 const rowOf = (name: string) => document.querySelector(`[data-liste-item="${name}"]`) as HTMLElement;
-
-/** Presses a key on the element; whether its default was prevented. */
-function press(element: HTMLElement, key: string): boolean {
-  const event = createEvent.keyDown(element, { key, cancelable: true });
-  fireEvent(element, event);
-  return event.defaultPrevented;
-}
 
 describe("the rows of a group", () => {
   it("draw again only the row whose line changed, and none for a change elsewhere", () => {

@@ -1,4 +1,4 @@
-import { initialOf, inkColour } from "../../core/identity.ts";
+import { initialOf } from "../../core/identity.ts";
 import type { Item } from "../../core/records.ts";
 import type { AppState } from "../state/app-state.ts";
 import { hasPendingInsert } from "../state/outbox.ts";
@@ -9,6 +9,7 @@ import type { HandleHandlers } from "./DragReorder.ts";
 import { Grip } from "./Grip.tsx";
 import "./ItemLine.css";
 import { memo } from "./memo.ts";
+import { onColour } from "./on-colour.ts";
 import { swipeAction, swipeStrength } from "./swipe.ts";
 import { rowTransitionName, withTransition } from "./transition.ts";
 import { useSwipe } from "./use-swipe.ts";
@@ -40,9 +41,6 @@ function rowSlice(state: AppState, item: Item) {
     pending: hasPendingInsert(state.outbox, item.id),
   };
 }
-
-/** Marks and letters drawn on a colour: paper on the ink colour, ink on a member's colour. */
-const markOn = (colour: string) => (colour === inkColour ? "var(--paper)" : "var(--ink)");
 
 /** How the name is set: struck through when checked, bold when important. */
 const nameWeight = (item: Item) => (item.checked ? "checked" : item.important ? "important" : "open");
@@ -119,7 +117,7 @@ function ItemLineRow(props: ItemLineProps) {
               class="item-line__box item-line__box--checked"
               aria-hidden="true"
               data-liste-pop=""
-              style={{ background: slice.checkerColour, color: markOn(slice.checkerColour) }}
+              style={{ background: slice.checkerColour, color: onColour(slice.checkerColour) }}
             >
               <CheckMark />
             </span>
@@ -136,7 +134,7 @@ function ItemLineRow(props: ItemLineProps) {
             role="img"
             aria-label={`Tilføjet af ${slice.adderName}`}
             title={`Tilføjet af ${slice.adderName}`}
-            style={{ background: slice.adderColour, color: markOn(slice.adderColour) }}
+            style={{ background: slice.adderColour, color: onColour(slice.adderColour) }}
           >
             {initialOf(slice.adderName)}
           </span>
