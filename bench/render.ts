@@ -1,0 +1,262 @@
+// What a member waits for on the list screen, in Chromium over the built app and the real server, with a
+// list of 2,000 lines in 20 stores: from Enter in the add bar to the frame that shows the new row; from a
+// live change's arrival on the socket to the frame that shows it; how many rows the page changes for a
+// change of one line; and what a cold start of /liste/ transfers before the first screen shows. Each
+// figure beside its floor, measured in the same run (the next frame after a key or a message that changes
+// nothing), and its budget. Run `npm run build` first (npm run bench:render does).
+import { chromium, type Page } from "@playwright/test";
+import { chromiumArgs, findChromium } from "../e2e/chromium.ts";
+import { clientFor } from "../server/testing/client.ts";
+import { startTestServer } from "../server/testing/harness.ts";
+import { percentiles } from "./latency.ts";
+
+const LINES = 2000;
+const STORES = 20;
+const ADDS = Number(process.env.BENCH_ADDS ?? 40);
+const CHANGES = Number(process.env.BENCH_CHANGES ?? 40);
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+const line = (name: string, figure: string, budget = "") =>
+  console.log(`  ${name.padEnd(44)} ${figure.padEnd(36)} ${budget}`);
+
+const server = await startTestServer();
+try {
+  const anne = await server.signIn("anne.bench@example.dk", "Anne");
+  const bo = await server.signIn("bo.bench@example.dk", "Bo");
+  const annes = clientFor(server, anne);
+  const bos = clientFor(server, bo);
+  const household = (
+    await annes.rpc<{ id: string; invite_code: string }>("create_household", {
+      p_name: "Bench",
+      p_display_name: "Anne",
+    })
+  ).body;
+  await bos.rpc("join_household", { p_code: household.invite_code, p_display_name: "Bo" });
+  const listId = crypto.randomUUID();
+  await annes.post("/rows/lists", {
+    id: listId,
+    household_id: household.id,
+    name: "Storindkøb",
+    kind: "indkøb",
+    position: 0,
+  });
+  const stores = Array.from({ length: STORES }, (_, n) => `Butik ${String(n + 1).padStart(2, "0")}`);
+  await annes.post(
+    "/rows/stores",
+    stores.map((name) => ({ id: crypto.randomUUID(), household_id: household.id, name })),
+  );
+  const items = Array.from({ length: LINES }, (_, n) => ({
+    id: crypto.randomUUID(),
+    household_id: household.id,
+    list_id: listId,
+    name: `Vare ${n + 1}`,
+    store: stores[n % STORES],
+    position: n,
+    added_by_email: n % 2 === 0 ? anne.email : bo.email,
+  }));
+  for (let start = 0; start < LINES; start += 1000)
+    await annes.post("/rows/items", items.slice(start, start + 1000), "return=minimal");
+
+  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+  const session = {
+    access_token: anne.accessToken,
+    refresh_token: anne.refreshToken,
+    expires_at: Math.floor(Date.now() / 1000) + 3600,
+    user: { email: anne.email, user_metadata: { name: "Anne", full_name: "Anne" } },
+  };
+
+  // Cold start: a fresh context, nothing cached, until the first screen shows.
+  const cold = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const coldPage = await cold.newPage();
+  const transferred = { js: 0, css: 0 };
+  coldPage.on("requestfinished", async (request) => {
+    const sizes = await request.sizes().catch(() => null);
+    if (!sizes) return;
+    if (request.url().endsWith(".js")) transferred.js += sizes.responseBodySize;
+    if (request.url().endsWith(".css")) transferred.css += sizes.responseBodySize;
+  });
+  await coldPage.goto(`${server.url}/liste/`);
+  await coldPage.getByRole("button", { name: "Log ind med Google" }).waitFor();
+  await cold.close();
+
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  await context.addInitScript(
+    ([key, value]) => localStorage.setItem(key as string, value as string),
+    ["liste_auth_session", JSON.stringify(session)],
+  );
+  // The feed's messages, timed as they arrive, before the app sees them.
+  await context.addInitScript(() => {
+    const arrivals: { text: string; at: number }[] = [];
+    Object.assign(window, { __arrivals: arrivals });
+    const Original = window.WebSocket;
+    window.WebSocket = class extends Original {
+      constructor(...args: ConstructorParameters<typeof WebSocket>) {
+        super(...args);
+        this.addEventListener("message", (event) =>
+          arrivals.push({ text: String(event.data), at: performance.now() }),
+        );
+      }
+    };
+  });
+  const page = await context.newPage();
+  await page.goto(`${server.url}/liste/?list=${listId}`);
+  await page.locator("[data-liste-item]").first().waitFor({ timeout: 60_000 });
+  await page.waitForTimeout(500);
+
+  // Enter in the add bar → the frame that shows the new row, beside a key that changes nothing.
+  const field = page.getByRole("textbox", { name: "Ny linje" });
+  const adds: number[] = [];
+  const addFloor: number[] = [];
+  for (let n = 0; n < ADDS; n++) {
+    await field.fill(`Ny vare ${n}`);
+    adds.push(await untilFrame(page, `Ny vare ${n}`, () => page.keyboard.press("Enter")));
+    addFloor.push(await untilFrame(page, null, () => page.keyboard.press("Shift")));
+  }
+
+  // A live change of one line by Bo → the frame that shows it, beside a message that changes nothing.
+  const live: number[] = [];
+  const liveFloor: number[] = [];
+  for (let n = 0; n < CHANGES; n++) {
+    const item = items[n * 7] as (typeof items)[number];
+    const name = `Omdøbt ${n}`;
+    live.push(
+      await afterArrival(page, name, () =>
+        bos.patch(`/rows/items?id=eq.${item.id}`, { name }, "return=minimal"),
+      ),
+    );
+    liveFloor.push(
+      await afterArrival(page, null, () =>
+        bos.patch(`/rows/lists?id=eq.${listId}`, { pinned: n % 2 === 0 }, "return=minimal"),
+      ),
+    );
+  }
+
+  // Rows changed on the page by a check of one line.
+  const changedRows = await page.evaluate(async () => {
+    const changed = new Set<Element>();
+    const observer = new MutationObserver((records) => {
+      for (const record of records) {
+        const target = record.target instanceof Element ? record.target : record.target.parentElement;
+        const row = target?.closest("[data-liste-item]");
+        if (row) changed.add(row);
+      }
+    });
+    observer.observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
+    const button = document.querySelector<HTMLButtonElement>(
+      '[data-liste-item] button[aria-label^="Marker"]',
+    );
+    button?.click();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    observer.disconnect();
+    return changed.size;
+  });
+  await browser.close();
+
+  const add = percentiles(adds);
+  const addBase = percentiles(addFloor);
+  const change = percentiles(live);
+  const changeBase = percentiles(liveFloor);
+  console.log(
+    `\nbench/render — ${LINES} lines in ${STORES} stores, Chromium at 390 × 844, built app, embedded database`,
+  );
+  line("Enter → new row painted", `p50 ${ms(add.p50)}, p99 ${ms(add.p99)}`, "budget: one frame (16 ms)");
+  line("  floor: a key that changes nothing → frame", `p50 ${ms(addBase.p50)}, p99 ${ms(addBase.p99)}`);
+  line(
+    "live change arrived → painted",
+    `p50 ${ms(change.p50)}, p99 ${ms(change.p99)}`,
+    "budget: one frame (16 ms)",
+  );
+  line(
+    "  floor: a message that changes nothing → frame",
+    `p50 ${ms(changeBase.p50)}, p99 ${ms(changeBase.p99)}`,
+  );
+  line("rows changed by a check of one line", String(changedRows), "budget: exactly 1");
+  line(
+    "cold start: JS transferred (gzip)",
+    `${(transferred.js / 1024).toFixed(1)} KB`,
+    "budget: 50 KB before the first screen",
+  );
+  line("cold start: CSS transferred (gzip)", `${(transferred.css / 1024).toFixed(1)} KB`);
+} finally {
+  await server.close();
+}
+
+/**
+ * Runs `act` and gives the time from the key's press to the frame after the one in which `text` showed
+ * on the page (or, without a text, to the next frame after the key).
+ */
+async function untilFrame(page: Page, text: string | null, act: () => Promise<void>): Promise<number> {
+  const done = page.evaluate(
+    (wanted) =>
+      new Promise<number>((resolve) => {
+        document.addEventListener(
+          "keydown",
+          (event) => {
+            const pressed = event.timeStamp;
+            const painted = () =>
+              requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - pressed)));
+            if (wanted === null) return painted();
+            const seen = () =>
+              [...document.querySelectorAll("[data-liste-item]")].some((row) =>
+                row.textContent?.includes(wanted),
+              );
+            if (seen()) return painted();
+            const observer = new MutationObserver(() => {
+              if (!seen()) return;
+              observer.disconnect();
+              painted();
+            });
+            observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+          },
+          { once: true, capture: true },
+        );
+      }),
+    text,
+  );
+  await act();
+  return done;
+}
+
+/**
+ * Runs `act` (a write by another member) and gives the time from the feed message's arrival to the frame
+ * after the one in which `text` showed (or, without a text, to the next frame after the message).
+ */
+async function afterArrival(page: Page, text: string | null, act: () => Promise<unknown>): Promise<number> {
+  const before = await page.evaluate(
+    () => (window as unknown as { __arrivals: unknown[] }).__arrivals.length,
+  );
+  const done = page.evaluate(
+    ([wanted, count]) =>
+      new Promise<number>((resolve) => {
+        const arrivals = (window as unknown as { __arrivals: { text: string; at: number }[] }).__arrivals;
+        const arrived = () =>
+          arrivals.slice(count as number).find((entry) => entry.text.includes('"change"'));
+        const painted = () =>
+          requestAnimationFrame(() =>
+            requestAnimationFrame(() => resolve(performance.now() - (arrived()?.at ?? Number.NaN))),
+          );
+        if (wanted === null) {
+          const poll = () => (arrived() ? painted() : setTimeout(poll, 0));
+          return poll();
+        }
+        const seen = () =>
+          [...document.querySelectorAll("[data-liste-item]")].some((row) =>
+            row.textContent?.includes(wanted as string),
+          );
+        const observer = new MutationObserver(() => {
+          if (!seen()) return;
+          observer.disconnect();
+          painted();
+        });
+        observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+      }),
+    [text, before] as const,
+  );
+  await act();
+  return done;
+}

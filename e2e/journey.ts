@@ -1,0 +1,66 @@
+// What the browser journeys share: a fresh server of their own (so one can stop and start it without
+// touching another journey), phones as browser contexts at 390 × 844, sign-in through the development
+// page, and the look at every screen a journey reaches: axe-core finds nothing, and a screenshot is kept
+// under e2e/screenshots/ for a person to look at.
+import { mkdirSync } from "node:fs";
+import AxeBuilder from "@axe-core/playwright";
+import { type Browser, type BrowserContext, test as base, expect, type Page } from "@playwright/test";
+import { startTestServer, type TestServer } from "../server/testing/harness.ts";
+
+const SCREENSHOTS = new URL("./screenshots/", import.meta.url);
+
+/** A journey's test: `server` is its own, fresh; `phone` opens a phone-sized browser context. */
+export const test = base.extend<{
+  server: TestServer;
+  phone: () => Promise<{ context: BrowserContext; page: Page }>;
+}>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern.
+  server: async ({}, use) => {
+    const server = await startTestServer();
+    await use(server);
+    await server.close();
+  },
+  phone: async ({ browser }, use) => {
+    const contexts: BrowserContext[] = [];
+    await use(async () => {
+      const context = await phoneContext(browser);
+      contexts.push(context);
+      return { context, page: await context.newPage() };
+    });
+    for (const context of contexts) await context.close();
+  },
+});
+
+export { expect };
+
+/** A browser context the size of a phone, in Danish, with touch. */
+export function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    locale: "da-DK",
+  });
+}
+
+/** Signs in at `address` (the site's /liste/ or an invite link) through the development page. */
+export async function signIn(page: Page, address: string, email: string, name: string): Promise<void> {
+  await page.goto(address);
+  await page.getByRole("button", { name: "Log ind med Google" }).click();
+  await page.getByLabel("E-mail").fill(email);
+  await page.getByLabel("Navn").fill(name);
+  await page.getByRole("button", { name: "Log ind" }).click();
+}
+
+/** axe-core finds no violation on the screen as it stands; a screenshot of it is kept under `name`. */
+export async function looksRight(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  await page.screenshot({ path: new URL(`${name}.png`, SCREENSHOTS).pathname });
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  expect(
+    violations.map(
+      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
+    ),
+    name,
+  ).toEqual([]);
+}
