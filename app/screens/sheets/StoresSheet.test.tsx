@@ -1,0 +1,38 @@
+import { cleanup, fireEvent, screen, waitFor } from "@testing-library/preact";
+import { afterEach, describe, expect, it } from "vitest";
+import { store } from "../../../core/fixtures.ts";
+import type { AppState } from "../../state/app-state.ts";
+import { annesHousehold } from "../../state/stand-ins.ts";
+import { SheetRouter } from "../SheetRouter.tsx";
+import { renderWithApp } from "../testing.tsx";
+
+afterEach(cleanup);
+
+function showSheet(storeFilter: AppState["storeFilter"]) {
+  return renderWithApp(<SheetRouter />, {
+    ...annesHousehold,
+    stores: [store({ id: "s1", name: "Netto" }), store({ id: "s2", name: "Rema" })],
+    storeFilter,
+    overlay: { kind: "stores" },
+  });
+}
+
+describe("the stores sheet", () => {
+  it("switches a store added there on in the filter, and closes", async () => {
+    const { app } = showSheet(["Netto"]);
+    fireEvent.input(screen.getByRole("textbox", { name: "Ny butik" }), { target: { value: "Lidl" } });
+    fireEvent.click(screen.getByRole("button", { name: "Tilføj" }));
+    await waitFor(() => expect(app.get().overlay).toBeNull());
+    expect(app.get().storeFilter).toEqual(["Netto", "Lidl"]);
+    expect(app.get().stores.map((row) => row.name)).toEqual(["Netto", "Rema", "Lidl"]);
+  });
+
+  it("fills the filter's one store beside the null entry; a tap on it switches the null entry off", () => {
+    const { app } = showSheet(["Rema", null]);
+    const rema = screen.getByRole("button", { name: "Rema" });
+    expect(rema.getAttribute("aria-pressed")).toBe("true");
+    fireEvent.click(rema);
+    expect(app.get().storeFilter).toEqual(["Rema"]);
+    expect(app.get().overlay).toBeNull();
+  });
+});
