@@ -1,0 +1,48 @@
+import { cleanup, fireEvent, screen } from "@testing-library/preact";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { list } from "../../../core/fixtures.ts";
+import { annesHousehold } from "../../state/stand-ins.ts";
+import { SheetRouter } from "../SheetRouter.tsx";
+import { renderWithApp } from "../testing.tsx";
+
+afterEach(cleanup);
+
+function showSheet() {
+  return renderWithApp(<SheetRouter />, {
+    ...annesHousehold,
+    lists: [list({ id: "l1", name: "Føtex" })],
+    overlay: { kind: "list", listId: "l1" },
+  });
+}
+
+describe("the list settings' save", () => {
+  it.each([
+    ["an unchanged name", "  Føtex ", null],
+    ["a name of spaces", "   ", null],
+    ["a name of characters that cleaning removes", "\u200b\u200b", null],
+    ["a new name, trimmed", "  Netto ", "Netto"],
+  ])("with %s closes, renaming to %j", (_case, typed, renamed) => {
+    const { app } = showSheet();
+    const rename = vi.spyOn(app, "renameList");
+    fireEvent.input(screen.getByRole("textbox", { name: "Navn" }), { target: { value: typed } });
+    fireEvent.click(screen.getByRole("button", { name: "Gem" }));
+    expect(app.get().overlay).toBeNull();
+    expect(rename.mock.calls).toEqual(renamed === null ? [] : [["l1", renamed]]);
+  });
+});
+
+describe("the list settings", () => {
+  it("switch kind and pin at once, keep the typed name, and archive before closing", () => {
+    const { app } = showSheet();
+    fireEvent.input(screen.getByRole("textbox", { name: "Navn" }), { target: { value: "Netto" } });
+    fireEvent.click(screen.getByRole("button", { name: "Generelt" }));
+    fireEvent.click(screen.getByRole("button", { name: "Fastlås placering" }));
+    expect(app.get().lists[0]).toMatchObject({ name: "Føtex", kind: "generelt", pinned: true });
+    expect(screen.getByRole("button", { name: "Generelt" }).getAttribute("aria-pressed")).toBe("true");
+    expect(screen.getByRole("button", { name: "Fastlåst" }).textContent).toBe("📌 Fastlåst");
+    expect((screen.getByRole("textbox", { name: "Navn" }) as HTMLInputElement).value).toBe("Netto");
+    fireEvent.click(screen.getByRole("button", { name: "Arkivér listen" }));
+    expect(app.get().lists[0]?.archived).toBe(true);
+    expect(app.get().overlay).toBeNull();
+  });
+});
