@@ -52,8 +52,25 @@ export async function signIn(page: Page, address: string, email: string, name: s
   await page.getByRole("button", { name: "Log ind" }).click();
 }
 
+/**
+ * Waits until the page has settled: sheets slid in, rows moved, view transitions over (which take the
+ * pointer while they run); endless animations such as the placeholders' shimmer aside.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.effect?.getTiming().iterations === Number.POSITIVE_INFINITY ||
+          animation.playState !== "running",
+      ),
+  );
+}
+
 /** axe-core finds no violation on the screen as it stands; a screenshot of it is kept under `name`. */
 export async function looksRight(page: Page, name: string): Promise<void> {
+  await settled(page);
   mkdirSync(SCREENSHOTS, { recursive: true });
   await page.screenshot({ path: new URL(`${name}.png`, SCREENSHOTS).pathname });
   const { violations } = await new AxeBuilder({ page }).analyze();

@@ -12,7 +12,7 @@ export interface ScreenFrameProps {
   children?: ComponentChildren;
   /** The bars that stay in place below it (undo toast and add bar, or the footer). */
   bottom?: ComponentChildren;
-  scrollRef?: Ref<HTMLElement>;
+  scrollRef?: Ref<HTMLDivElement>;
   /** Marks the frame busy for assistive technology (the loading screen). */
   busy?: boolean;
 }
@@ -26,11 +26,14 @@ export function ScreenFrame({ header, top, children, bottom, scrollRef, busy }: 
     <div class="screen-frame" aria-busy={busy ? "true" : undefined}>
       <div class="screen-frame__column">
         <header class="screen-frame__header">{header}</header>
-        {top !== undefined && <div class="screen-frame__bars">{top}</div>}
-        <main class="screen-frame__scroll" ref={scrollRef}>
-          {children}
+        {/* Everything below the header is the screen's content to assistive technology, bars included. */}
+        <main class="screen-frame__main">
+          {top !== undefined && <div class="screen-frame__bars">{top}</div>}
+          <div class="screen-frame__scroll" ref={scrollRef}>
+            {children}
+          </div>
+          {bottom !== undefined && <div class="screen-frame__foot">{bottom}</div>}
         </main>
-        {bottom !== undefined && <div class="screen-frame__foot">{bottom}</div>}
       </div>
     </div>
   );
