@@ -51,6 +51,8 @@ const app = createAppStore({
   report: reporter.reportError,
   newId,
   now: Date.now,
+  // The device cache is written after the frame that shows a change, so the write never delays it.
+  afterPaint: (callback) => requestAnimationFrame(() => setTimeout(callback, 0)),
 });
 
 // Transitions stay off while a sheet is open.

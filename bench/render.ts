@@ -1,6 +1,7 @@
 // What a member waits for on the list screen, in Chromium over the built app and the real server, with a
 // list of 2,000 lines in 20 stores: from Enter in the add bar to the frame that shows the new row; from a
-// live change's arrival on the socket to the frame that shows it; how many rows the page changes for a
+// live change's arrival on the socket to the frame that shows it (the beginning of the first frame
+// that has it in the page, which it paints); how many rows the page changes for a
 // change of one line; and what a cold start of /liste/ transfers before the first screen shows. Each
 // figure beside its floor, measured in the same run (the next frame after a key or a message that changes
 // nothing), and its budget. Run `npm run build` first (npm run bench:render does).
@@ -20,6 +21,8 @@ const line = (name: string, figure: string, budget = "") =>
   console.log(`  ${name.padEnd(44)} ${figure.padEnd(36)} ${budget}`);
 
 const server = await startTestServer();
+// The data service's settings name localhost: the page is opened there, so its policy lets it talk back.
+const site = server.url.replace("127.0.0.1", "localhost");
 try {
   const anne = await server.signIn("anne.bench@example.dk", "Anne");
   const bo = await server.signIn("bo.bench@example.dk", "Bo");
@@ -54,8 +57,15 @@ try {
     position: n,
     added_by_email: n % 2 === 0 ? anne.email : bo.email,
   }));
-  for (let start = 0; start < LINES; start += 1000)
-    await annes.post("/rows/items", items.slice(start, start + 1000), "return=minimal");
+  // Each member adds their own lines: the adder must be the caller.
+  for (const [member, client] of [
+    [anne, annes],
+    [bo, bos],
+  ] as const) {
+    const own = items.filter((item) => item.added_by_email === member.email);
+    const { status, body } = await client.post("/rows/items", own, "return=minimal");
+    if (status >= 300) throw new Error(`the lines were refused: ${status} ${JSON.stringify(body)}`);
+  }
 
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
   const session = {
@@ -75,7 +85,7 @@ try {
     if (request.url().endsWith(".js")) transferred.js += sizes.responseBodySize;
     if (request.url().endsWith(".css")) transferred.css += sizes.responseBodySize;
   });
-  await coldPage.goto(`${server.url}/liste/`);
+  await coldPage.goto(`${site}/liste/`);
   await coldPage.getByRole("button", { name: "Log ind med Google" }).waitFor();
   await cold.close();
 
@@ -84,6 +94,9 @@ try {
     ([key, value]) => localStorage.setItem(key as string, value as string),
     ["liste_auth_session", JSON.stringify(session)],
   );
+  // The functions this script hands the page are compiled with a helper that names them; give the page
+  // one that does nothing, or every named function in them fails there.
+  await context.addInitScript({ content: "window.__name = (fn) => fn;" });
   // The feed's messages, timed as they arrive, before the app sees them.
   await context.addInitScript(() => {
     const arrivals: { text: string; at: number }[] = [];
@@ -99,18 +112,23 @@ try {
     };
   });
   const page = await context.newPage();
-  await page.goto(`${server.url}/liste/?list=${listId}`);
+  // A device that has never held the list starts on the lists screen; the list opens from there.
+  await page.goto(`${site}/liste/`);
+  await page.getByRole("button", { name: /^Storindkøb/ }).click();
   await page.locator("[data-liste-item]").first().waitFor({ timeout: 60_000 });
   await page.waitForTimeout(500);
 
   // Enter in the add bar → the frame that shows the new row, beside a key that changes nothing.
-  const field = page.getByRole("textbox", { name: "Ny linje" });
+  // Found by a plain selector: finding it by role among thousands of rows takes the test tool seconds.
+  const field = page.locator('input[aria-label="Ny linje"]');
   const adds: number[] = [];
   const addFloor: number[] = [];
+  console.log(`  (list shown; measuring ${ADDS} adds and ${CHANGES} live changes)`);
   for (let n = 0; n < ADDS; n++) {
     await field.fill(`Ny vare ${n}`);
-    adds.push(await untilFrame(page, `Ny vare ${n}`, () => page.keyboard.press("Enter")));
-    addFloor.push(await untilFrame(page, null, () => page.keyboard.press("Shift")));
+    const count = await page.evaluate(() => document.querySelectorAll("[data-liste-item]").length);
+    adds.push(await untilFrame(page, { rowsAbove: count }, () => page.keyboard.press("Enter")));
+    addFloor.push(await nextFrame(page));
   }
 
   // A live change of one line by Bo → the frame that shows it, beside a message that changes nothing.
@@ -120,27 +138,40 @@ try {
     const item = items[n * 7] as (typeof items)[number];
     const name = `Omdøbt ${n}`;
     live.push(
-      await afterArrival(page, name, () =>
+      await afterArrival(page, { row: { id: item.id, text: name } }, () =>
         bos.patch(`/rows/items?id=eq.${item.id}`, { name }, "return=minimal"),
       ),
     );
     liveFloor.push(
-      await afterArrival(page, null, () =>
+      await afterArrival(page, {}, () =>
         bos.patch(`/rows/lists?id=eq.${listId}`, { pinned: n % 2 === 0 }, "return=minimal"),
       ),
     );
   }
 
-  // Rows changed on the page by a check of one line.
+  // Rows changed on the page by a check of one line: the rows (by item id) whose elements were added,
+  // removed or changed inside.
   const changedRows = await page.evaluate(async () => {
-    const changed = new Set<Element>();
+    const changed = new Set<string>();
+    const idOf = (node: Node | null) =>
+      (node instanceof Element ? node : node?.parentElement)
+        ?.closest("[data-liste-item]")
+        ?.getAttribute("data-liste-item");
+    const note = (id: string | null | undefined) => {
+      if (id) changed.add(id);
+    };
     const observer = new MutationObserver((records) => {
       for (const record of records) {
-        const target = record.target instanceof Element ? record.target : record.target.parentElement;
-        const row = target?.closest("[data-liste-item]");
-        if (row) changed.add(row);
+        note(idOf(record.target));
+        for (const node of [...record.addedNodes, ...record.removedNodes]) {
+          if (!(node instanceof Element)) continue;
+          note(node.getAttribute("data-liste-item"));
+          for (const row of node.querySelectorAll("[data-liste-item]"))
+            note(row.getAttribute("data-liste-item"));
+        }
       }
     });
+    Object.assign(window, { __watching: observer });
     observer.observe(document.body, {
       subtree: true,
       childList: true,
@@ -148,10 +179,10 @@ try {
       characterData: true,
     });
     const button = document.querySelector<HTMLButtonElement>(
-      '[data-liste-item] button[aria-label^="Marker"]',
+      '[data-liste-item] button[aria-label^="Marker Vare"]',
     );
     button?.click();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await new Promise((resolve) => setTimeout(resolve, 600));
     observer.disconnect();
     return changed.size;
   });
@@ -186,77 +217,88 @@ try {
   await server.close();
 }
 
+/** What must hold on the page: nothing, more rows than `count`, or the row of `id` showing `text`. */
+type Shown = { rowsAbove?: number; row?: { id: string; text: string } };
+
+/** The check of `Shown`, as the page runs it (the page's policy refuses code made from text). */
+function shownOnPage(shown: Shown): boolean {
+  if (shown.rowsAbove !== undefined)
+    return document.querySelectorAll("[data-liste-item]").length > shown.rowsAbove;
+  if (shown.row !== undefined) {
+    const { id, text } = shown.row;
+    return [...document.querySelectorAll("[data-liste-item]")].some(
+      (row) => row.getAttribute("data-liste-item") === id && (row.textContent ?? "").includes(text),
+    );
+  }
+  return true;
+}
+
+/** The floor of a frame-bound figure: from now to the beginning of the next frame, with nothing to draw. */
+function nextFrame(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const started = performance.now();
+        requestAnimationFrame(() => resolve(performance.now() - started));
+      }),
+  );
+}
+
 /**
- * Runs `act` and gives the time from the key's press to the frame after the one in which `text` showed
- * on the page (or, without a text, to the next frame after the key).
+ * Runs `act` (a key press) and gives the time from the key's event to the frame after the one in which
+ * `shown` first held on the page.
  */
-async function untilFrame(page: Page, text: string | null, act: () => Promise<void>): Promise<number> {
-  const done = page.evaluate(
+async function untilFrame(page: Page, shown: Shown, act: () => Promise<void>): Promise<number> {
+  await page.evaluate(`window.__shown = ${shownOnPage.toString()}`);
+  const measured = page.evaluate(
     (wanted) =>
       new Promise<number>((resolve) => {
+        const holds = (window as unknown as { __shown: (shown: Shown) => boolean }).__shown;
         document.addEventListener(
           "keydown",
           (event) => {
             const pressed = event.timeStamp;
-            const painted = () =>
-              requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - pressed)));
-            if (wanted === null) return painted();
-            const seen = () =>
-              [...document.querySelectorAll("[data-liste-item]")].some((row) =>
-                row.textContent?.includes(wanted),
-              );
-            if (seen()) return painted();
-            const observer = new MutationObserver(() => {
-              if (!seen()) return;
-              observer.disconnect();
-              painted();
-            });
-            observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+            // The first frame that begins with the row in the page is the one that paints it.
+            const frame = () => {
+              if (!holds(wanted)) return requestAnimationFrame(frame);
+              resolve(performance.now() - pressed);
+            };
+            requestAnimationFrame(frame);
           },
           { once: true, capture: true },
         );
       }),
-    text,
+    shown,
   );
   await act();
-  return done;
+  return measured;
 }
 
 /**
  * Runs `act` (a write by another member) and gives the time from the feed message's arrival to the frame
- * after the one in which `text` showed (or, without a text, to the next frame after the message).
+ * after the one in which `shown` first held.
  */
-async function afterArrival(page: Page, text: string | null, act: () => Promise<unknown>): Promise<number> {
+async function afterArrival(page: Page, shown: Shown, act: () => Promise<unknown>): Promise<number> {
+  await page.evaluate(`window.__shown = ${shownOnPage.toString()}`);
   const before = await page.evaluate(
     () => (window as unknown as { __arrivals: unknown[] }).__arrivals.length,
   );
-  const done = page.evaluate(
+  const measured = page.evaluate(
     ([wanted, count]) =>
       new Promise<number>((resolve) => {
+        const holds = (window as unknown as { __shown: (shown: Shown) => boolean }).__shown;
         const arrivals = (window as unknown as { __arrivals: { text: string; at: number }[] }).__arrivals;
         const arrived = () =>
           arrivals.slice(count as number).find((entry) => entry.text.includes('"change"'));
-        const painted = () =>
-          requestAnimationFrame(() =>
-            requestAnimationFrame(() => resolve(performance.now() - (arrived()?.at ?? Number.NaN))),
-          );
-        if (wanted === null) {
-          const poll = () => (arrived() ? painted() : setTimeout(poll, 0));
-          return poll();
-        }
-        const seen = () =>
-          [...document.querySelectorAll("[data-liste-item]")].some((row) =>
-            row.textContent?.includes(wanted as string),
-          );
-        const observer = new MutationObserver(() => {
-          if (!seen()) return;
-          observer.disconnect();
-          painted();
-        });
-        observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+        const frame = () => {
+          const arrival = arrived();
+          if (arrival === undefined || !holds(wanted as Shown)) return requestAnimationFrame(frame);
+          resolve(performance.now() - arrival.at);
+        };
+        requestAnimationFrame(frame);
       }),
-    [text, before] as const,
+    [shown, before] as const,
   );
   await act();
-  return done;
+  return measured;
 }

@@ -3,6 +3,7 @@ import { useApp } from "../state/use-app.ts";
 import { useDragReorder } from "./DragReorder.ts";
 import "./ItemGroupRows.css";
 import { ItemLine } from "./ItemLine.tsx";
+import { memo } from "./memo.ts";
 
 /** What the rows of one display group are given. */
 export interface ItemGroupRowsProps {
@@ -18,7 +19,11 @@ export interface ItemGroupRowsProps {
  * The rows of one display group, reordered by dragging their grips or by the arrow keys. Important
  * items lead the group and are fixed, so the others move among themselves and never above one.
  */
-export function ItemGroupRows({ items, showStore = false, surface }: ItemGroupRowsProps) {
+export const ItemGroupRows = memo(function ItemGroupRows({
+  items,
+  showStore = false,
+  surface,
+}: ItemGroupRowsProps) {
   const app = useApp();
   const drag = useDragReorder(
     items.length,
@@ -45,4 +50,4 @@ export function ItemGroupRows({ items, showStore = false, surface }: ItemGroupRo
       ))}
     </ul>
   );
-}
+});

@@ -1,8 +1,7 @@
 import { initialOf } from "../../core/identity.ts";
 import type { Item } from "../../core/records.ts";
 import type { AppState } from "../state/app-state.ts";
-import { hasPendingInsert } from "../state/outbox.ts";
-import { colourFor, displayNameFor, itemIsUnseen } from "../state/selectors.ts";
+import { colourFor, displayNameFor, itemIsUnseen, pendingInserts } from "../state/selectors.ts";
 import { useApp, useAppState } from "../state/use-app.ts";
 import { shallowEqual } from "../state/use-store.ts";
 import type { HandleHandlers } from "./DragReorder.ts";
@@ -29,16 +28,20 @@ export interface ItemLineProps {
   surface?: string;
 }
 
-/** What a row reads of the state beyond its item: names and colours of the people, and its marks. */
-function rowSlice(state: AppState, item: Item) {
+// What a row reads of the state beyond its item, in three slices by the fields each reads: a change of
+// the outbox (every write makes two) or of the seen set then runs one cheap check per row, not the others.
+const PEOPLE_READS = ["members", "email"] as const;
+const UNSEEN_READS = ["seenItems", "email"] as const;
+const PENDING_READS = ["outbox"] as const;
+
+/** The names and colours of the people of a row. */
+function peopleSlice(state: AppState, item: Item) {
   return {
     adderName: displayNameFor(state, item.added_by_email),
     adderColour: colourFor(state, item.added_by_email),
     checkerName: displayNameFor(state, item.checked_by_email),
     checkerColour: colourFor(state, item.checked_by_email),
     ownColour: colourFor(state, state.email),
-    unseen: itemIsUnseen(state, item),
-    pending: hasPendingInsert(state.outbox, item.id),
   };
 }
 
@@ -51,7 +54,10 @@ function ItemLineRow(props: ItemLineProps) {
   const { item, offset = 0, lifted = false, handle, showStore = true, surface = "var(--paper)" } = props;
   const app = useApp();
   // Only this row's people and marks: a change elsewhere in the state leaves the row as drawn.
-  const slice = useAppState((state) => rowSlice(state, item), shallowEqual);
+  const people = useAppState((state) => peopleSlice(state, item), shallowEqual, PEOPLE_READS);
+  const unseen = useAppState((state) => itemIsUnseen(state, item), Object.is, UNSEEN_READS);
+  const pending = useAppState((state) => pendingInserts(state).has(item.id), Object.is, PENDING_READS);
+  const slice = { ...people, unseen, pending };
   const swipe = useSwipe((action) =>
     withTransition(() => {
       void (action === "toggle" ? app.toggleItem(item.id) : app.setItemArchived(item.id, true));

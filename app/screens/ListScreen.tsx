@@ -1,4 +1,4 @@
-import { useEffect, useState } from "preact/hooks";
+import { useCallback, useEffect, useState } from "preact/hooks";
 import type { Item, List } from "../../core/records.ts";
 import { filterCaption, type StoreFilter } from "../../core/stores.ts";
 import { listView } from "../state/selectors.ts";
@@ -7,6 +7,7 @@ import { AddBar } from "./AddBar.tsx";
 import { ItemGroupRows } from "./ItemGroupRows.tsx";
 import { ItemLine } from "./ItemLine.tsx";
 import "./ListScreen.css";
+import { memo } from "./memo.ts";
 import { ScreenFrame } from "./ScreenFrame.tsx";
 import { StatusStrip } from "./StatusStrip.tsx";
 import { titleStyle } from "./title-size.ts";
@@ -34,17 +35,21 @@ export function ListScreen() {
     if (missing) app.navigate("lists");
   }, [app, missing]);
 
+  // One function for the screen's life, so the store sections it is handed to keep their props.
+  const toggleFold = useCallback(
+    (store: string) =>
+      withTransition(() =>
+        setFolded((names) => {
+          const next = new Set(names);
+          if (!next.delete(store)) next.add(store);
+          return next;
+        }),
+      ),
+    [],
+  );
+
   if (view === null) return null;
   const { list, groups, done, hidden } = view;
-
-  const toggleFold = (store: string) =>
-    withTransition(() =>
-      setFolded((names) => {
-        const next = new Set(names);
-        if (!next.delete(store)) next.add(store);
-        return next;
-      }),
-    );
 
   return (
     <ScreenFrame
@@ -166,7 +171,7 @@ function emptySentence(filtered: boolean, shopping: boolean): string {
 }
 
 /** A store's open lines under a header that folds them away; the header names the store, not the rows. */
-function StoreSection(props: {
+const StoreSection = memo(function StoreSection(props: {
   store: string;
   items: readonly Item[];
   folded: boolean;
@@ -190,10 +195,10 @@ function StoreSection(props: {
       {!folded && <ItemGroupRows items={items} />}
     </section>
   );
-}
+});
 
 /** The checked lines on the recessed surface, with their stores, and the button that archives them. */
-function DoneSection({ listId, items }: { listId: string; items: readonly Item[] }) {
+const DoneSection = memo(function DoneSection({ listId, items }: { listId: string; items: readonly Item[] }) {
   const app = useApp();
   return (
     <section class="list-screen__done">
@@ -213,4 +218,4 @@ function DoneSection({ listId, items }: { listId: string; items: readonly Item[]
       ))}
     </section>
   );
-}
+});

@@ -18,10 +18,23 @@ import type { Change } from "./store.ts";
 
 type Fields = Row & Record<string, unknown>;
 
-/** Sets a change of the board and saves the device cache from the new state. */
+/**
+ * Sets a change of the board and saves the device cache from the new state: at once, or, where the page
+ * offers `afterPaint`, once after the change is on screen (one save for the changes of a frame). The cache
+ * is a copy for the next start; what must not be lost, the outbox, is saved before its write is sent.
+ */
 export function applyLocal(ctx: StateContext, change: Change<AppState>): void {
   ctx.store.set(change);
-  saveCache(ctx.env.storage, ctx.store.get());
+  const { env, book } = ctx;
+  if (env.afterPaint === undefined) return saveCache(env.storage, ctx.store.get());
+  if (book.cacheSaveAsked) return;
+  book.cacheSaveAsked = true;
+  const epoch = book.epoch;
+  env.afterPaint(() => {
+    book.cacheSaveAsked = false;
+    // A board reset or a sign-out meanwhile left nothing of this board to keep.
+    if (epoch === book.epoch) saveCache(env.storage, ctx.store.get());
+  });
 }
 
 const BOARD_TABLES: readonly BoardTable[] = ["lists", "items", "notices", "stores"];

@@ -35,6 +35,8 @@ export interface AppEnv {
   now(): number;
   /** A timer; the platform's own when absent. */
   setTimeout?(callback: () => void, ms: number): unknown;
+  /** Runs the callback once the page has drawn its next frame; without it the cache is saved at once. */
+  afterPaint?(callback: () => void): void;
 }
 
 /** A replay under way: the queued writes it still has to try, and what became of the others. */
@@ -76,6 +78,8 @@ export interface WriteBook {
   epoch: number;
   /** The writes of closed pages taken over at start; `init` waits for it. */
   adopted: Promise<void>;
+  /** A save of the device cache is asked for after the next paint. */
+  cacheSaveAsked: boolean;
 }
 
 /** The store, the outside world and the write path's memory: the first argument of every operation. */
@@ -110,5 +114,6 @@ export function createWriteBook(pageId: string, journal: PendingWrite[] = []): W
     known: emptyKnownRows(),
     epoch: 0,
     adopted: Promise.resolve(),
+    cacheSaveAsked: false,
   };
 }

@@ -123,6 +123,14 @@ export interface ListView {
   hidden: number;
 }
 
+/** `next`, or `previous` when it holds the same rows in the same order: its users then draw nothing anew. */
+function sameRows<T>(previous: readonly T[] | undefined, next: T[]): T[] {
+  if (previous === undefined || previous.length !== next.length) return next;
+  return next.every((row, index) => row === previous[index]) ? (previous as T[]) : next;
+}
+
+let lastView: ListView | null = null;
+
 const views = remembered(
   (
     lists: readonly List[],
@@ -135,12 +143,21 @@ const views = remembered(
     const lines = openListItems(items, list.id);
     const shownLines = applyStoreFilter(lines, filter);
     const { open, done } = splitOpenDone(shownLines);
-    return {
+    // A group whose rows did not change keeps its array, so a change of one line redraws one group.
+    const previous = lastView?.list.id === list.id ? lastView : null;
+    const before = new Map(previous?.groups.map((group) => [group.store, group]));
+    const groups = groupByStore(open).map((group) => {
+      const held = before.get(group.store);
+      const rows = sameRows(held?.items, group.items);
+      return held !== undefined && rows === held.items ? held : { ...group, items: rows };
+    });
+    lastView = {
       list,
-      groups: groupByStore(open),
-      done: sortDoneItems(done),
+      groups: sameRows(previous?.groups, groups),
+      done: sameRows(previous?.done, sortDoneItems(done)),
       hidden: lines.length - shownLines.length,
-    } satisfies ListView;
+    };
+    return lastView;
   },
 );
 
@@ -148,17 +165,45 @@ const views = remembered(
 export const listView = (state: AppState): ListView | null =>
   views(state.lists, state.items, state.activeListId, state.storeFilter);
 
+/** The names and colours of the household's members, by e-mail, made once for each list of members. */
+const people = remembered((members: AppState["members"]) => {
+  const names = new Map<string | null, string>();
+  const colours = new Map<string | null, string>();
+  return {
+    name(email: string | null) {
+      let name = names.get(email);
+      if (name === undefined) names.set(email, (name = memberName(members, email)));
+      return name;
+    },
+    colour(email: string | null) {
+      let colour = colours.get(email);
+      if (colour === undefined) colours.set(email, (colour = memberColour(members, email)));
+      return colour;
+    },
+  };
+});
+
 /** The name shown for a member (or anyone else, by e-mail). */
 export const displayNameFor = (state: Pick<AppState, "members">, email: string | null): string =>
-  memberName(state.members, email);
+  people(state.members).name(email);
 
 /** A member's colour. */
 export const colourFor = (state: Pick<AppState, "members">, email: string | null): string =>
-  memberColour(state.members, email);
+  people(state.members).colour(email);
 
 /** Whether an item was added by another member and not yet seen by the user. */
 export const itemIsUnseen = (state: AppState, item: Item): boolean =>
   isUnseen(item, state.email, state.seenItems);
+
+const inserts = remembered((outbox: AppState["outbox"]) => {
+  const ids = new Set<string>();
+  for (const write of outbox)
+    if (write.queued && write.kind === "insert") for (const id of write.ids) ids.add(id);
+  return ids as ReadonlySet<string>;
+});
+
+/** The rows whose insert waits in the outbox (`hasPendingInsert` of each), made once per outbox. */
+export const pendingInserts = (state: Pick<AppState, "outbox">): ReadonlySet<string> => inserts(state.outbox);
 
 /** How many changes are not saved: writes queued, not those on their way for the first time. */
 export const unsavedCount = (state: Pick<AppState, "outbox">): number => unsavedWrites(state.outbox).length;

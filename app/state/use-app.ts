@@ -18,7 +18,14 @@ export function useApp(): AppStore {
   return app;
 }
 
-/** The slice of the state that `selector` picks, drawn again when it changes by `equal`. */
-export function useAppState<T>(selector: (state: AppState) => T, equal?: (a: T, b: T) => boolean): T {
-  return useStore(useApp(), selector, equal);
+/**
+ * The slice of the state that `selector` picks, drawn again when it changes by `equal`; `reads`, the
+ * fields it reads, lets changes of other fields pass it by (see `useStore`).
+ */
+export function useAppState<T>(
+  selector: (state: AppState) => T,
+  equal?: (a: T, b: T) => boolean,
+  reads?: readonly (keyof AppState)[],
+): T {
+  return useStore(useApp(), selector, equal, reads);
 }

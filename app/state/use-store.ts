@@ -21,11 +21,16 @@ export function shallowEqual(a: unknown, b: unknown): boolean {
   );
 }
 
-/** The slice of the state that `selector` picks, drawn again when it changes by `equal`. */
+/**
+ * The slice of the state that `selector` picks, drawn again when it changes by `equal`. With `reads`, the
+ * fields the selector reads, a change that leaves all of them as they were skips the selector: a screen
+ * of thousands of rows then pays nothing for a change none of them reads.
+ */
 export function useStore<S, T>(
   store: ReadableStore<S>,
   selector: (state: S) => T,
   equal: (a: T, b: T) => boolean = shallowEqual,
+  reads?: readonly (keyof S)[],
 ): T {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const selected = selector(store.get());
@@ -38,13 +43,16 @@ export function useStore<S, T>(
     latest.current = { selector, equal, value };
   });
   useLayoutEffect(() => {
-    const check = () => {
+    const check = (state?: S, previous?: S) => {
       const held = latest.current;
-      if (held !== null && !held.equal(held.value, held.selector(store.get()))) redraw(undefined);
+      if (held === null) return;
+      if (reads && state && previous && reads.every((field) => Object.is(state[field], previous[field])))
+        return;
+      if (!held.equal(held.value, held.selector(store.get()))) redraw(undefined);
     };
     // A change between this render and the subscription would otherwise be missed.
     check();
-    return store.subscribe(check);
+    return store.subscribe((state, previous) => check(state, previous));
   }, [store]);
   return value;
 }
