@@ -26,7 +26,10 @@ type Fields = Row & Record<string, unknown>;
 export function applyLocal(ctx: StateContext, change: Change<AppState>): void {
   ctx.store.set(change);
   const { env, book } = ctx;
-  if (env.afterPaint === undefined) return saveCache(env.storage, ctx.store.get());
+  if (env.afterPaint === undefined) {
+    saveCache(env.storage, ctx.store.get());
+    return;
+  }
   if (book.cacheSaveAsked) return;
   book.cacheSaveAsked = true;
   const epoch = book.epoch;

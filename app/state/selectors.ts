@@ -17,6 +17,7 @@ import {
 import type { Item, List, ListKind } from "../../core/records.ts";
 import { applyStoreFilter } from "../../core/stores.ts";
 import type { AppState } from "./app-state.ts";
+import { archivePurgePlan } from "./lists.ts";
 import { unsavedWrites } from "./outbox.ts";
 
 /** `compute` remembered on its last inputs, compared one by one by identity. */
@@ -53,9 +54,31 @@ const shown = remembered((lists: readonly List[]) => byPosition(activeLists(list
 /** The lists of the lists screen: the active ones, by position. */
 export const shownLists = (state: AppState): List[] => shown(state.lists);
 
-const archived = remembered((lists: readonly List[]) => byPosition(archivedRows(lists)));
-/** The archived lists, by position. */
-export const archivedLists = (state: AppState): List[] => archived(state.lists);
+/** An archived line with the name of its list, null when the board no longer holds that list. */
+export interface ArchivedLine {
+  item: Item;
+  listName: string | null;
+}
+
+/** What the archive screen shows: archived lists and lines in the board's order, and what a purge deletes. */
+export interface ArchiveView {
+  lists: List[];
+  lines: ArchivedLine[];
+  /** Archived lists, every line of theirs, and the archived lines of other lists. */
+  purgeCount: number;
+}
+
+const archive = remembered((lists: readonly List[], items: readonly Item[]): ArchiveView => {
+  const names = new Map(lists.map((list) => [list.id, list.name]));
+  return {
+    lists: archivedRows(lists),
+    lines: archivedRows(items).map((item) => ({ item, listName: names.get(item.list_id) ?? null })),
+    // Notices go with their lists but do not count.
+    purgeCount: archivePurgePlan(lists, items, []).total,
+  };
+});
+/** The archive screen's lists, lines and purge count. */
+export const archiveView = (state: AppState): ArchiveView => archive(state.lists, state.items);
 
 /** What the lists screen shows of one list beside its name. */
 export interface ListSummary {
@@ -171,13 +194,17 @@ const people = remembered((members: AppState["members"]) => {
   const colours = new Map<string | null, string>();
   return {
     name(email: string | null) {
-      let name = names.get(email);
-      if (name === undefined) names.set(email, (name = memberName(members, email)));
+      const known = names.get(email);
+      if (known !== undefined) return known;
+      const name = memberName(members, email);
+      names.set(email, name);
       return name;
     },
     colour(email: string | null) {
-      let colour = colours.get(email);
-      if (colour === undefined) colours.set(email, (colour = memberColour(members, email)));
+      const known = colours.get(email);
+      if (known !== undefined) return known;
+      const colour = memberColour(members, email);
+      colours.set(email, colour);
       return colour;
     },
   };
