@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { buildStamp } from "./release.ts";
 import { buildErrorReport, clipText, createErrorReporter, REPORT_LIMIT, shouldReport } from "./report.ts";
 
 function reporter(email: string | null = "anne@example.dk") {
@@ -60,7 +61,7 @@ describe("buildErrorReport", () => {
       message: `${"x".repeat(500)}…`,
       stack: `${"s".repeat(4000)}…`,
       screen: "lists",
-      app_version: "1.21 · dev · 2026-08-04 15:24",
+      app_version: `1.21 · ${buildStamp}`,
       platform: `${`app · ${"U".repeat(300)}`.slice(0, 200)}…`,
       source: "window",
     });
