@@ -6,6 +6,7 @@ import { useDragReorder } from "./DragReorder.ts";
 import { InstallBanner } from "./InstallBanner.tsx";
 import { ListRow } from "./ListRow.tsx";
 import "./ListsScreen.css";
+import { ReleaseBanner } from "./ReleaseBanner.tsx";
 import { ScreenFrame } from "./ScreenFrame.tsx";
 import { SkeletonRows } from "./SkeletonRows.tsx";
 import { StatusStrip } from "./StatusStrip.tsx";
@@ -44,7 +45,7 @@ export function ListsScreen() {
       top={<StatusStrip />}
       bottom={<ListsFooter />}
     >
-      {/* The release banner comes first in this slot. */}
+      <ReleaseBanner />
       <InstallBanner />
       {skeleton ? (
         <SkeletonRows count={5} />

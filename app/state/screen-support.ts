@@ -1,6 +1,8 @@
 // What the screens ask of the page beyond the board: the account's name, the invite code waiting on
-// the device, the screen kept awake while a list is shown, and the browser's install prompt.
+// the device, the screen kept awake while a list is shown, the browser's install prompt, and which
+// release note the device last took note of.
 
+import { releaseNote } from "../diagnostics/release.ts";
 import type { StateContext } from "./context.ts";
 import { JOIN_KEY } from "./invite.ts";
 
@@ -26,5 +28,30 @@ export function keepScreenAwake(ctx: StateContext, on: boolean): void {
   ctx.env.wakeLock.keepAwake(on);
 }
 
+/** Device key of the id of the release note the device last took note of (plain text). */
+const RELEASE_SEEN_KEY = "liste_release_seen";
+
+/**
+ * Whether this version's release note is news to the device: it took note of another one. A device
+ * that took note of none starts at this one, and is not told.
+ */
+export function releaseNoteIsNew(ctx: StateContext): boolean {
+  const seen = ctx.env.storage.readText(RELEASE_SEEN_KEY);
+  if (seen === null) ctx.env.storage.writeText(RELEASE_SEEN_KEY, releaseNote.id);
+  return seen !== null && seen !== releaseNote.id;
+}
+
+/** Takes note of this version's release note, so that the device is not told again. */
+export function markReleaseNoteSeen(ctx: StateContext): void {
+  ctx.env.storage.writeText(RELEASE_SEEN_KEY, releaseNote.id);
+}
+
 /** The operations of this family, bound to the container in app-store.ts. */
-export const screenSupportOperations = { accountName, storedInvite, forgetStoredInvite, keepScreenAwake };
+export const screenSupportOperations = {
+  accountName,
+  storedInvite,
+  forgetStoredInvite,
+  keepScreenAwake,
+  releaseNoteIsNew,
+  markReleaseNoteSeen,
+};
