@@ -9,6 +9,7 @@ import { createDeviceLocks } from "./platform/locks.ts";
 import { createPageAddress, createPageEvents } from "./platform/page.ts";
 import { createPhoneBridge } from "./platform/phone.ts";
 import { readPageSettings } from "./platform/settings.ts";
+import { createShareLink } from "./platform/share.ts";
 import { createDeviceStorage } from "./platform/storage.ts";
 import { createScreenWakeLock } from "./platform/wake-lock.ts";
 import { Root } from "./screens/Root.tsx";
@@ -48,6 +49,7 @@ const app = createAppStore({
   settings,
   wakeLock: createScreenWakeLock(),
   install: createInstallPage(storage),
+  share: createShareLink(),
   report: reporter.reportError,
   newId,
   now: Date.now,

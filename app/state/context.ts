@@ -5,6 +5,7 @@ import type { ErrorReport, Row } from "../../core/records.ts";
 import type { Backend, BoardTable } from "../backend/types.ts";
 import type { InstallPage } from "../platform/install.ts";
 import type { DeviceLocks } from "../platform/locks.ts";
+import type { ShareLink } from "../platform/share.ts";
 import type { AppSettings, DeviceStorage, PageAddress, PageEvents, PhoneBridge } from "../platform/types.ts";
 import type { ScreenWakeLock } from "../platform/wake-lock.ts";
 import type { AppState, PendingWrite } from "./app-state.ts";
@@ -27,6 +28,8 @@ export interface AppEnv {
   wakeLock: ScreenWakeLock;
   /** The browser's install prompt and display mode, for the install banner. */
   install: InstallPage;
+  /** Hands a link to another app: the share sheet, else the clipboard. */
+  share: ShareLink;
   /** The error reporter: true when a report was sent. Never fails. */
   report(failure: unknown, source: ReportSource): boolean;
   /** A new row identifier. */

@@ -3,7 +3,9 @@
 // release note the device last took note of.
 
 import { releaseNote } from "../diagnostics/release.ts";
+import type { ShareOutcome } from "../platform/share.ts";
 import type { StateContext } from "./context.ts";
+import { inviteLink } from "./household.ts";
 import { JOIN_KEY } from "./invite.ts";
 
 /** The name the account carries (`name`, else `full_name`); empty when it has none or nobody is signed in. */
@@ -46,6 +48,16 @@ export function markReleaseNoteSeen(ctx: StateContext): void {
   ctx.env.storage.writeText(RELEASE_SEEN_KEY, releaseNote.id);
 }
 
+/**
+ * Shares the household's invite link (the empty text without a household) through the share sheet, else
+ * the clipboard; never fails.
+ */
+export function shareInvite(ctx: StateContext): Promise<ShareOutcome> {
+  const code = ctx.store.get().household?.invite_code;
+  const url = code === undefined ? "" : inviteLink(ctx.env.settings.siteOrigin, code);
+  return ctx.env.share({ title: "Kvoden", text: "Tilslut min kvode", url });
+}
+
 /** The operations of this family, bound to the container in app-store.ts. */
 export const screenSupportOperations = {
   accountName,
@@ -54,4 +66,5 @@ export const screenSupportOperations = {
   keepScreenAwake,
   releaseNoteIsNew,
   markReleaseNoteSeen,
+  shareInvite,
 };

@@ -676,6 +676,8 @@ export function testEnv(fields: Partial<TestEnv> = {}): TestEnv {
     settings: testSettings,
     wakeLock: { keepAwake: () => {} },
     install: noInstall,
+    // Neither a share sheet nor a clipboard.
+    share: async () => "failed",
     reports,
     clock,
     report(failure, source) {

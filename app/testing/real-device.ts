@@ -73,6 +73,7 @@ export function openPage(server: Pick<TestServer, "url" | "backendKey">, options
     settings,
     wakeLock: { keepAwake: () => {} },
     install: noInstall,
+    share: async () => "failed",
     report: reporter.reportError,
     newId: randomUUID,
     now: Date.now,
