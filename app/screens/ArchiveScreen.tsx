@@ -20,7 +20,7 @@ export function ArchiveScreen() {
         <>
           <button
             type="button"
-            class="icon-button"
+            class="icon-button archive-screen__back"
             aria-label="Tilbage til lister"
             onClick={() => app.navigate("lists")}
           >
