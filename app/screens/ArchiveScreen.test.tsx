@@ -36,6 +36,7 @@ const rows = (heading: RegExp) =>
     .getAllByRole("listitem")
     .map((row) => [...row.querySelectorAll("span > span")].map((part) => part.textContent));
 const button = (name: string) => screen.getByRole("button", { name });
+const restore = (description: string) => screen.getByRole("button", { name: "Hent tilbage", description });
 
 describe("the archive screen", () => {
   it("lists the archived lists and lines with their lists, and counts everything a purge deletes", () => {
@@ -74,19 +75,20 @@ describe("the archive screen", () => {
 
   it("brings a list and a line back, each button described by what it brings back", () => {
     const { app } = showArchive();
-    const restores = screen.getAllByRole("button", { name: "Hent tilbage" });
-    expect(restores.map((restore) => restore.getAttribute("aria-describedby") !== null)).not.toContain(false);
-    const restoreOf = (name: string) =>
-      restores.find(
-        (restore) =>
-          document.getElementById(restore.getAttribute("aria-describedby") ?? "")?.textContent === name,
-      );
-    fireEvent.click(restoreOf("Sommerhus") as HTMLElement);
-    fireEvent.click(restoreOf("Mælk") as HTMLElement);
+    fireEvent.click(restore("Sommerhus"));
+    fireEvent.click(restore("Mælk"));
     expect(app.get().lists.find((row) => row.id === "old")?.archived).toBe(false);
     expect(app.get().items.find((row) => row.id === "d")?.archived).toBe(false);
     expect(screen.queryByRole("heading", { name: /^Lister/ })).toBeNull();
     expect(rows(/^Linjer/).map(([name]) => name)).toEqual(["Pølser", "Brød", "Saft"]);
+  });
+
+  it("lets a line of an archived list go from the screen, still to be purged with its list", () => {
+    showArchive();
+    fireEvent.click(restore("Pølser"));
+    expect(rows(/^Linjer/).map(([name]) => name)).toEqual(["Mælk", "Brød", "Saft"]);
+    fireEvent.click(button("Ryd arkivet"));
+    expect(button("Slet 7 permanent")).toBeTruthy();
   });
 
   it("keeps the archive at “Behold arkivet”, and follows the state live while asking", () => {

@@ -13,21 +13,17 @@ const showBanner = (storage: MemoryStorage) => renderWithApp(<ReleaseBanner />, 
 const banner = () => screen.queryByRole("status");
 
 describe("the release banner", () => {
-  it("on a device that never took note of a release shows nothing and starts at this one", () => {
-    const storage = memoryStorage();
+  it.each<[string, Record<string, string>]>([
+    ["never took note of a release", {}],
+    ["took note of this one", { [KEY]: ID }],
+  ])("on a device that %s shows nothing, and holds this release from then on", (_, stored) => {
+    const storage = memoryStorage(stored);
     showBanner(storage);
     expect(banner()).toBeNull();
     expect(storage.texts.get(KEY)).toBe(ID);
     cleanup();
     showBanner(storage);
     expect(banner()).toBeNull();
-  });
-
-  it("on a device that took note of this release shows nothing", () => {
-    const storage = memoryStorage({ [KEY]: ID });
-    showBanner(storage);
-    expect(banner()).toBeNull();
-    expect(storage.texts.get(KEY)).toBe(ID);
   });
 
   it("on a device that ran an earlier release tells what is new until OK, and never again", () => {
