@@ -3,8 +3,8 @@
 // live change's arrival on the socket to the frame that shows it (the beginning of the first frame
 // that has it in the page, which it paints); how many rows the page changes for a
 // change of one line; and what a cold start of /liste/ transfers before the first screen shows. Each
-// figure beside its floor, measured in the same run (the next frame after a key or a message that changes
-// nothing), and its budget. Run `npm run build` first (npm run bench:render does).
+// figure beside its floor, measured in the same run (the next frame when there is nothing to draw, and a
+// message that changes nothing on screen), and its budget. Run `npm run build` first (npm run bench:render does).
 import { chromium, type Page } from "@playwright/test";
 import { chromiumArgs, findChromium } from "../e2e/chromium.ts";
 import { clientFor } from "../server/testing/client.ts";
@@ -127,7 +127,12 @@ try {
   for (let n = 0; n < ADDS; n++) {
     await field.fill(`Ny vare ${n}`);
     const count = await page.evaluate(() => document.querySelectorAll("[data-liste-item]").length);
-    adds.push(await untilFrame(page, { rowsAbove: count }, () => page.keyboard.press("Enter")));
+    adds.push(
+      await within(
+        `add ${n}`,
+        untilFrame(page, { rowsAbove: count }, () => page.keyboard.press("Enter")),
+      ),
+    );
     addFloor.push(await nextFrame(page));
   }
 
@@ -138,13 +143,19 @@ try {
     const item = items[n * 7] as (typeof items)[number];
     const name = `Omdøbt ${n}`;
     live.push(
-      await afterArrival(page, { row: { id: item.id, text: name } }, () =>
-        bos.patch(`/rows/items?id=eq.${item.id}`, { name }, "return=minimal"),
+      await within(
+        `live change ${n}`,
+        afterArrival(page, { row: { id: item.id, text: name } }, () =>
+          bos.patch(`/rows/items?id=eq.${item.id}`, { name }, "return=minimal"),
+        ),
       ),
     );
     liveFloor.push(
-      await afterArrival(page, {}, () =>
-        bos.patch(`/rows/lists?id=eq.${listId}`, { pinned: n % 2 === 0 }, "return=minimal"),
+      await within(
+        `message ${n}`,
+        afterArrival(page, {}, () =>
+          bos.patch(`/rows/lists?id=eq.${listId}`, { pinned: n % 2 === 0 }, "return=minimal"),
+        ),
       ),
     );
   }
@@ -196,7 +207,7 @@ try {
     `\nbench/render — ${LINES} lines in ${STORES} stores, Chromium at 390 × 844, built app, embedded database`,
   );
   line("Enter → new row painted", `p50 ${ms(add.p50)}, p99 ${ms(add.p99)}`, "budget: one frame (16 ms)");
-  line("  floor: a key that changes nothing → frame", `p50 ${ms(addBase.p50)}, p99 ${ms(addBase.p99)}`);
+  line("  floor: nothing to draw → next frame", `p50 ${ms(addBase.p50)}, p99 ${ms(addBase.p99)}`);
   line(
     "live change arrived → painted",
     `p50 ${ms(change.p50)}, p99 ${ms(change.p99)}`,
@@ -215,6 +226,19 @@ try {
   line("cold start: CSS transferred (gzip)", `${(transferred.css / 1024).toFixed(1)} KB`);
 } finally {
   await server.close();
+}
+
+/** The figure of one measurement, or a clear failure when it never comes. */
+async function within<T>(what: string, measured: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: nothing showed within 20 s`)), 20_000);
+  });
+  try {
+    return await Promise.race([measured, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** What must hold on the page: nothing, more rows than `count`, or the row of `id` showing `text`. */
@@ -250,28 +274,28 @@ function nextFrame(page: Page): Promise<number> {
  */
 async function untilFrame(page: Page, shown: Shown, act: () => Promise<void>): Promise<number> {
   await page.evaluate(`window.__shown = ${shownOnPage.toString()}`);
-  const measured = page.evaluate(
-    (wanted) =>
-      new Promise<number>((resolve) => {
-        const holds = (window as unknown as { __shown: (shown: Shown) => boolean }).__shown;
-        document.addEventListener(
-          "keydown",
-          (event) => {
-            const pressed = event.timeStamp;
-            // The first frame that begins with the row in the page is the one that paints it.
-            const frame = () => {
-              if (!holds(wanted)) return requestAnimationFrame(frame);
-              resolve(performance.now() - pressed);
-            };
-            requestAnimationFrame(frame);
-          },
-          { once: true, capture: true },
-        );
-      }),
-    shown,
-  );
+  // The listener is in place before the key is pressed: the two travel to the page by different ways.
+  await page.evaluate((wanted) => {
+    const holds = (window as unknown as { __shown: (shown: Shown) => boolean }).__shown;
+    const measured = new Promise<number>((resolve) => {
+      document.addEventListener(
+        "keydown",
+        (event) => {
+          const pressed = event.timeStamp;
+          // The first frame that begins with the row in the page is the one that paints it.
+          const frame = () => {
+            if (!holds(wanted)) return requestAnimationFrame(frame);
+            resolve(performance.now() - pressed);
+          };
+          requestAnimationFrame(frame);
+        },
+        { once: true, capture: true },
+      );
+    });
+    Object.assign(window, { __measured: measured });
+  }, shown);
   await act();
-  return measured;
+  return page.evaluate(() => (window as unknown as { __measured: Promise<number> }).__measured);
 }
 
 /**
