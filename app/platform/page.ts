@@ -22,10 +22,18 @@ export function createPageAddress(
   };
 }
 
-/** The page's return to view and the device's return online. */
+/** The messages of the page's background workers, where the web view offers workers. */
+type WorkerMessages = Pick<ServiceWorkerContainer, "addEventListener" | "removeEventListener">;
+
+// Outside a secure context (and in some web views) `navigator` has no `serviceWorker` at all.
+const offeredWorkers = (): WorkerMessages | undefined =>
+  typeof navigator !== "undefined" && "serviceWorker" in navigator ? navigator.serviceWorker : undefined;
+
+/** The page's return to view, the device's return online, and the background worker's messages. */
 export function createPageEvents(
   doc: Pick<Document, "addEventListener" | "removeEventListener" | "visibilityState"> = document,
   win: Pick<Window, "addEventListener" | "removeEventListener"> = window,
+  workers: WorkerMessages | undefined = offeredWorkers(),
 ): PageEvents {
   return {
     onVisible(listener) {
@@ -39,6 +47,12 @@ export function createPageEvents(
       const handle = () => listener();
       win.addEventListener("online", handle);
       return () => win.removeEventListener("online", handle);
+    },
+    onWorkerMessage(listener) {
+      if (workers === undefined) return () => {};
+      const handle = (event: MessageEvent) => listener(event.data);
+      workers.addEventListener("message", handle);
+      return () => workers.removeEventListener("message", handle);
     },
   };
 }

@@ -50,6 +50,8 @@ export interface PageEvents {
   onVisible(listener: () => void): () => void;
   /** Called when the device comes back online. */
   onOnline(listener: () => void): () => void;
+  /** Called with the data of each message from the background worker; nothing where there are no workers. */
+  onWorkerMessage(listener: (data: unknown) => void): () => void;
 }
 
 /** The phone-app wrapper's bridge; outside the phone app `isPhoneApp` is false and the rest does nothing. */

@@ -13,8 +13,8 @@ import { itemOperations } from "./items.ts";
 import { adoptClosedPages, pageLock } from "./journal.ts";
 import { listOperations } from "./lists.ts";
 import { startLiveUpdates } from "./live.ts";
-import { navigationOperations, startNavigation } from "./navigation.ts";
-import { noticeOperations } from "./notices.ts";
+import { navigationOperations } from "./navigation.ts";
+import { noticeOperations, startNoticeNavigation } from "./notices.ts";
 import { outboxOperations } from "./outbox.ts";
 import { screenSupportOperations } from "./screen-support.ts";
 import { boundSelectors } from "./selectors.ts";
@@ -54,8 +54,11 @@ export function createAppStore(env: AppEnv, ctx: StateContext = createContext(en
     startRoot: () => startRoot(ctx),
     /** The main host's change feed and refreshes; gives its stop. */
     startLiveUpdates: () => startLiveUpdates(ctx),
-    /** The main host's first view from the address and its steps through the history; gives its stop. */
-    startNavigation: () => startNavigation(ctx),
+    /**
+     * The main host's first view from the address, or the notice the address names, its steps through
+     * the history, and the worker's requests to open a notice; gives its stop.
+     */
+    startNavigation: () => startNoticeNavigation(ctx),
   };
 }
 

@@ -555,26 +555,38 @@ export function memoryLocks(): MemoryLocks {
 export interface FakeEvents extends PageEvents {
   visible(): void;
   online(): void;
+  /** Delivers a message from the background worker. */
+  workerMessage(data: unknown): void;
+  /** How many listen to the worker's messages now. */
+  workerListeners(): number;
 }
 
 export function fakeEvents(): FakeEvents {
   const visible = new Set<() => void>();
   const online = new Set<() => void>();
-  const listen = (listeners: Set<() => void>) => (listener: () => void) => {
-    listeners.add(listener);
-    return () => {
-      listeners.delete(listener);
+  const worker = new Set<(data: unknown) => void>();
+  const listen =
+    <A extends unknown[]>(listeners: Set<(...args: A) => void>) =>
+    (listener: (...args: A) => void) => {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
     };
-  };
   return {
     onVisible: listen(visible),
     onOnline: listen(online),
+    onWorkerMessage: listen(worker),
     visible: () => {
       for (const listener of [...visible]) listener();
     },
     online: () => {
       for (const listener of [...online]) listener();
     },
+    workerMessage: (data) => {
+      for (const listener of [...worker]) listener(data);
+    },
+    workerListeners: () => worker.size,
   };
 }
 
