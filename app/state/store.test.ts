@@ -70,4 +70,28 @@ describe("createStore", () => {
     store.set({ count: 2 });
     expect(told).toEqual([2]);
   });
+
+  it("tells a subscriber that names its fields only after a set that changed one, in the order of subscribing", () => {
+    const store = createStore(initial());
+    const told: string[] = [];
+    store.subscribe(() => told.push("count"), ["count"]);
+    store.subscribe(() => told.push("every"));
+    store.subscribe(() => told.push("label or count"), ["label", "count"]);
+    store.set({ count: 1 });
+    store.set({ label: "b" });
+    // Same values, a field nobody named, and a field given that keeps its value.
+    store.set({ count: 1, flags: [] });
+    expect(told).toEqual(["count", "every", "label or count", "every", "label or count", "every"]);
+  });
+
+  it("stops a subscription that names fields under each of them", () => {
+    const store = createStore(initial());
+    let calls = 0;
+    const stop = store.subscribe(() => {
+      calls += 1;
+    }, ["count", "label"]);
+    stop();
+    store.set({ count: 1, label: "b" });
+    expect(calls).toBe(0);
+  });
 });

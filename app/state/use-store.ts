@@ -43,16 +43,13 @@ export function useStore<S, T>(
     latest.current = { selector, equal, value };
   });
   useLayoutEffect(() => {
-    const check = (state?: S, previous?: S) => {
+    const check = () => {
       const held = latest.current;
-      if (held === null) return;
-      if (reads && state && previous && reads.every((field) => Object.is(state[field], previous[field])))
-        return;
-      if (!held.equal(held.value, held.selector(store.get()))) redraw(undefined);
+      if (held !== null && !held.equal(held.value, held.selector(store.get()))) redraw(undefined);
     };
     // A change between this render and the subscription would otherwise be missed.
     check();
-    return store.subscribe((state, previous) => check(state, previous));
+    return store.subscribe(check, reads);
   }, [store]);
   return value;
 }
