@@ -5,6 +5,9 @@ import "./ItemGroupRows.css";
 import { ItemLine } from "./ItemLine.tsx";
 import { memo } from "./memo.ts";
 
+/** A row's usual height, as ItemLine.css estimates it for rows not yet drawn. */
+const ROW_HEIGHT = 57;
+
 /** What the rows of one display group are given. */
 export interface ItemGroupRowsProps {
   /** The group's items, in display order. */
@@ -35,7 +38,11 @@ export const ItemGroupRows = memo(function ItemGroupRows({
   );
   const grips = items.length > 1;
   return (
-    <ul class={`item-group-rows${drag.lifted === null ? "" : " item-group-rows--dragging"}`}>
+    <ul
+      class={`item-group-rows${drag.lifted === null ? "" : " item-group-rows--dragging"}`}
+      // Until a group out of view has been drawn once, it holds the place of its rows at their usual height.
+      style={{ containIntrinsicSize: `auto ${items.length * ROW_HEIGHT}px` }}
+    >
       {items.map((item, index) => (
         <li key={item.id} class="item-group-rows__place">
           <ItemLine
