@@ -3,6 +3,7 @@
 import { render } from "preact";
 import { createBackend } from "./backend/client.ts";
 import { createErrorReporter } from "./diagnostics/report.ts";
+import { createAppBadge } from "./platform/badge.ts";
 import { newId } from "./platform/ids.ts";
 import { catchInstallPrompt, createInstallPage } from "./platform/install.ts";
 import { createDeviceLocks } from "./platform/locks.ts";
@@ -12,6 +13,7 @@ import { readPageSettings } from "./platform/settings.ts";
 import { createShareLink } from "./platform/share.ts";
 import { createDeviceStorage } from "./platform/storage.ts";
 import { createScreenWakeLock } from "./platform/wake-lock.ts";
+import { createWebPush } from "./platform/web-push.ts";
 import { Root } from "./screens/Root.tsx";
 import "./screens/page.css";
 import { followSheetOpen } from "./screens/transition.ts";
@@ -50,6 +52,8 @@ const app = createAppStore({
   wakeLock: createScreenWakeLock(),
   install: createInstallPage(storage),
   share: createShareLink(),
+  webPush: createWebPush(settings),
+  badge: createAppBadge(),
   report: reporter.reportError,
   newId,
   now: Date.now,

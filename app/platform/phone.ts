@@ -1,17 +1,48 @@
 // The phone-app wrapper's bridge. Its modules are loaded only inside the phone app, so the web bundle
 // carries none of them.
-import type { PhoneBridge } from "./types.ts";
+import type { PhoneBridge, PhonePush } from "./types.ts";
 
 /** What the wrapper's shell puts on the page before any script runs. */
 interface WrapperGlobal {
   Capacitor?: { isNativePlatform?: () => boolean };
 }
 
+const noPush: PhonePush = {
+  requestPermission: async () => false,
+  onRegistration: async () => () => {},
+  register: async () => {},
+};
+
 const outsideTheApp: PhoneBridge = {
   isPhoneApp: false,
   openInAppBrowser: async () => {},
   closeInAppBrowser: async () => {},
   onAppUrlOpen: async () => () => {},
+  push: noPush,
+};
+
+const pushModule = async () => (await import("@capacitor/push-notifications")).PushNotifications;
+
+/** The native push module, loaded when it is first needed. */
+const phonePush: PhonePush = {
+  async requestPermission() {
+    const status = await (await pushModule()).requestPermissions();
+    return status.receive === "granted";
+  },
+  async onRegistration(listeners) {
+    const push = await pushModule();
+    const handles = await Promise.all([
+      push.addListener("registration", (token) => listeners.token(token.value)),
+      // The bridge's error event carries its text in `error`.
+      push.addListener("registrationError", (event) => listeners.failed(event?.error)),
+    ]);
+    return () => {
+      for (const handle of handles) void handle.remove();
+    };
+  },
+  async register() {
+    await (await pushModule()).register();
+  },
 };
 
 /** The bridge of this page: the wrapper's inside the phone app, otherwise one that does nothing. */
@@ -34,5 +65,6 @@ export function createPhoneBridge(page: WrapperGlobal = globalThis as WrapperGlo
         void handle.remove();
       };
     },
+    push: phonePush,
   };
 }

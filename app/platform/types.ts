@@ -61,4 +61,22 @@ export interface PhoneBridge {
   closeInAppBrowser(): Promise<void>;
   /** Listens for addresses the phone opens the app with (the sign-in return); resolves with the stop function. */
   onAppUrlOpen(listener: (address: string) => void): Promise<() => void>;
+  /** The phone's native push (Firebase Cloud Messaging). */
+  push: PhonePush;
+}
+
+/** The phone bridge's push module; outside the phone app it grants nothing and tells nothing. */
+export interface PhonePush {
+  /** Asks for the permission to receive notifications; true when it is granted. */
+  requestPermission(): Promise<boolean>;
+  /**
+   * Listens for the outcome of `register`: the device's token, or the bridge's error (a text or
+   * anything else); resolves with the stop function.
+   */
+  onRegistration(listeners: {
+    token(token: string): void;
+    failed(error: unknown): void;
+  }): Promise<() => void>;
+  /** Asks the bridge to register the device; the outcome comes through `onRegistration`. */
+  register(): Promise<void>;
 }

@@ -19,6 +19,7 @@ export function MainHost() {
   // Before the first paint, so that the address's view is the first one drawn.
   useLayoutEffect(() => app.startNavigation(), [app]);
   useEffect(() => app.startLiveUpdates(), [app]);
+  useEffect(() => app.startNoticeActivities(), [app]);
   return (
     <>
       <StatusAnnouncer />

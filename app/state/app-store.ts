@@ -14,8 +14,10 @@ import { adoptClosedPages, pageLock } from "./journal.ts";
 import { listOperations } from "./lists.ts";
 import { startLiveUpdates } from "./live.ts";
 import { navigationOperations } from "./navigation.ts";
+import { startNoticeActivities } from "./notice-activities.ts";
 import { noticeOperations, startNoticeNavigation } from "./notices.ts";
 import { outboxOperations } from "./outbox.ts";
+import { pushOperations } from "./push.ts";
 import { screenSupportOperations } from "./screen-support.ts";
 import { boundSelectors } from "./selectors.ts";
 import { apiBase, isPhoneApp, sessionOperations, startRoot } from "./session.ts";
@@ -48,12 +50,15 @@ export function createAppStore(env: AppEnv, ctx: StateContext = createContext(en
     ...bindOperations(ctx, navigationOperations),
     ...bindOperations(ctx, outboxOperations),
     ...bindOperations(ctx, noticeOperations),
+    ...bindOperations(ctx, pushOperations),
     ...bindOperations(ctx, screenSupportOperations),
     ...bindSelectors(get, boundSelectors),
     /** The root's start-up (init, session events, the phone app's sign-in returns); gives its stop. */
     startRoot: () => startRoot(ctx),
     /** The main host's change feed and refreshes; gives its stop. */
     startLiveUpdates: () => startLiveUpdates(ctx),
+    /** The main host's badge, closing of shown notifications and push prompt; gives its stop. */
+    startNoticeActivities: () => startNoticeActivities(ctx),
     /**
      * The main host's first view from the address, or the notice the address names, its steps through
      * the history, and the worker's requests to open a notice; gives its stop.

@@ -3,11 +3,13 @@
 
 import type { ErrorReport, Row } from "../../core/records.ts";
 import type { Backend, BoardTable } from "../backend/types.ts";
+import type { AppBadge } from "../platform/badge.ts";
 import type { InstallPage } from "../platform/install.ts";
 import type { DeviceLocks } from "../platform/locks.ts";
 import type { ShareLink } from "../platform/share.ts";
 import type { AppSettings, DeviceStorage, PageAddress, PageEvents, PhoneBridge } from "../platform/types.ts";
 import type { ScreenWakeLock } from "../platform/wake-lock.ts";
+import type { WebPush } from "../platform/web-push.ts";
 import type { AppState, PendingWrite } from "./app-state.ts";
 import type { Store } from "./store.ts";
 
@@ -30,6 +32,10 @@ export interface AppEnv {
   install: InstallPage;
   /** Hands a link to another app: the share sheet, else the clipboard. */
   share: ShareLink;
+  /** The web view's push: the permission, the background worker's registration, its subscription. */
+  webPush: WebPush;
+  /** The app icon's badge and the notifications the worker shows. */
+  badge: AppBadge;
   /** The error reporter: true when a report was sent. Never fails. */
   report(failure: unknown, source: ReportSource): boolean;
   /** A new row identifier. */

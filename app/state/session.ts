@@ -8,6 +8,7 @@ import { type AppEnv, emptyKnownRows, type StateContext } from "./context.ts";
 import { clearCache, loadUserSet, READ_NOTICES, removeBareUserSets, SEEN_ITEMS } from "./device.ts";
 import { forgetInviteWhenGranted, takeInviteFromAddress } from "./invite.ts";
 import { claimUnowned, showDeadWrites, showJournal } from "./journal.ts";
+import { startBadgeReset } from "./notice-activities.ts";
 import { drive } from "./sender.ts";
 import { resetBoardData } from "./writes.ts";
 
@@ -188,6 +189,7 @@ export function startRoot(ctx: StateContext): () => void {
   // Before `init`, so that it and the onboarding screen see the code of this address.
   takeInviteFromAddress(env.address, env.storage);
   const stopInvite = store.subscribe(forgetInviteWhenGranted(env.storage));
+  const stopBadgeReset = startBadgeReset(ctx);
   void init(ctx);
   // A web sign-in return that failed is told on the sign-in screen; a success needs nothing here,
   // as `getSession` waits for it.
@@ -222,6 +224,7 @@ export function startRoot(ctx: StateContext): () => void {
   return () => {
     stopped = true;
     stopInvite();
+    stopBadgeReset();
     stopSession();
     stopUrls?.();
   };

@@ -26,6 +26,14 @@ import type { AppSettings, DeviceStorage, PageEvents, PhoneBridge } from "../pla
 import type { AppState, PendingWrite, Write, WriteTags } from "./app-state.ts";
 import { createContext } from "./app-store.ts";
 import type { AppEnv, ReportSource, StateContext } from "./context.ts";
+import {
+  type FakeBadge,
+  type FakePhonePush,
+  type FakeWebPush,
+  fakeBadge,
+  fakePhonePush,
+  fakeWebPush,
+} from "./push-stand-ins.ts";
 
 type Row = Record<string, unknown>;
 
@@ -116,6 +124,8 @@ export interface FakeBackend extends Backend {
   calls: RowCall[];
   /** The writes the server applied for this device, in the order it applied them. */
   accepted: RowCall[];
+  /** Every `deleteWhere` call, in order (applied at once, never failing). */
+  whereDeletes: { table: TableName; eq: Readonly<Record<string, string>> }[];
   fail: FailRule;
   delay: DelayRule;
   /** When it gives true for a write, the write is applied but its answer is lost: the call fails. */
@@ -246,6 +256,7 @@ export function fakeBackend(
     },
     calls: [],
     accepted: [],
+    whereDeletes: [],
     fail: () => null,
     delay: () => undefined,
     lose: () => false,
@@ -282,7 +293,7 @@ export function fakeBackend(
       async upsert<R>(
         table: TableName,
         given: object | readonly object[],
-        _on: string,
+        on: string,
         options?: WriteOptions,
       ) {
         const rows = (Array.isArray(given) ? given : [given]).map((row) => ({ ...(row as Row) }));
@@ -297,7 +308,7 @@ export function fakeBackend(
             let held = rowsOf(table);
             const written: Row[] = [];
             for (const row of rows) {
-              const index = held.findIndex((existing) => existing.id === row.id);
+              const index = held.findIndex((existing) => existing[on] === row[on]);
               const next = { ...(index === -1 ? {} : held[index]), ...row, version: ++server.version };
               held = index === -1 ? [...held, next] : held.with(index, next);
               written.push({ ...next });
@@ -360,7 +371,14 @@ export function fakeBackend(
           }),
         ) as Promise<R[]>;
       },
-      async deleteWhere() {},
+      async deleteWhere(table: TableName, eq: Readonly<Record<string, string>>) {
+        backend.whereDeletes.push({ table, eq: { ...eq } });
+        const hit = (row: Row) => Object.entries(eq).every(([column, value]) => row[column] === value);
+        server.tables.set(
+          table,
+          rowsOf(table).filter((row) => !hit(row)),
+        );
+      },
       async rpc() {
         throw { message: "not in the stand-in" };
       },
@@ -600,6 +618,7 @@ export interface FakePhone extends PhoneBridge {
   /** Resolves the bridge's listener registration, which waits until this is called. */
   loaded(): void;
   listening: number;
+  push: FakePhonePush;
 }
 
 export function fakePhone(isPhoneApp = false): FakePhone {
@@ -634,6 +653,7 @@ export function fakePhone(isPhoneApp = false): FakePhone {
       for (const listener of [...listeners]) listener(address);
     },
     loaded: () => load(),
+    push: fakePhonePush(),
   };
   return phone;
 }
@@ -668,6 +688,8 @@ export type TestEnv = AppEnv & {
   locks: PageLocks;
   events: FakeEvents;
   phone: FakePhone;
+  webPush: FakeWebPush;
+  badge: FakeBadge;
   reports: { failure: unknown; source: ReportSource }[];
   /** The clock, in milliseconds; tests move it. */
   clock: { now: number };
@@ -685,6 +707,8 @@ export function testEnv(fields: Partial<TestEnv> = {}): TestEnv {
     address: fakeAddress(),
     events: fakeEvents(),
     phone: fakePhone(),
+    webPush: fakeWebPush(),
+    badge: fakeBadge(),
     settings: testSettings,
     wakeLock: { keepAwake: () => {} },
     install: noInstall,

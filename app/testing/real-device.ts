@@ -9,7 +9,9 @@ import type { TestServer } from "../../server/testing/harness.ts";
 import { createBackend } from "../backend/client.ts";
 import { createErrorReporter } from "../diagnostics/report.ts";
 import type { AppSettings } from "../platform/types.ts";
+import type { WebPush } from "../platform/web-push.ts";
 import { createContext } from "../state/app-store.ts";
+import { fakeBadge, fakeWebPush } from "../state/push-stand-ins.ts";
 import { completeSignIn } from "../state/session.ts";
 import {
   fakeAddress,
@@ -28,6 +30,8 @@ export interface DeviceOptions {
   WebSocket?: typeof WebSocket;
   /** Timers of the container (the root's session events); the platform's own by default. */
   setTimeout?: (callback: () => void, ms: number) => unknown;
+  /** The web view's push; one without a subscription by default. */
+  webPush?: WebPush;
 }
 
 /** The page's settings for the test server. */
@@ -74,6 +78,8 @@ export function openPage(server: Pick<TestServer, "url" | "backendKey">, options
     wakeLock: { keepAwake: () => {} },
     install: noInstall,
     share: async () => "failed",
+    webPush: options.webPush ?? fakeWebPush(),
+    badge: fakeBadge(),
     report: reporter.reportError,
     newId: randomUUID,
     now: Date.now,
