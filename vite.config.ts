@@ -1,6 +1,35 @@
+import { fileURLToPath } from "node:url";
 import preact from "@preact/preset-vite";
-import { defineConfig } from "vite";
+import { build, defineConfig, type Plugin } from "vite";
 import { buildStampOf } from "./app/diagnostics/build-stamp.ts";
+
+// The background worker is a script of its own at a fixed address (/liste/worker.js): the page registers
+// it by that address, and a new version is found by fetching it again. So it is built apart from the
+// page, after it, as one file without a hash and without imports shared with the page's chunks.
+function backgroundWorker(): Plugin {
+  return {
+    name: "kvoden-background-worker",
+    apply: "build",
+    async writeBundle() {
+      await build({
+        configFile: false,
+        logLevel: "warn",
+        build: {
+          outDir: fileURLToPath(new URL("./dist/liste", import.meta.url)),
+          emptyOutDir: false,
+          target: "es2022",
+          copyPublicDir: false,
+          lib: {
+            entry: fileURLToPath(new URL("./app/worker/worker.ts", import.meta.url)),
+            formats: ["iife"],
+            name: "kvodenWorker",
+            fileName: () => "worker.js",
+          },
+        },
+      });
+    },
+  };
+}
 
 // The page lives in public/ and is served at /liste/; every built asset goes under /assets/ with a
 // content hash, so the server can cache it for good. Static files of public/liste are served as they are.
@@ -8,7 +37,7 @@ export default defineConfig({
   root: "public",
   base: "/",
   publicDir: false,
-  plugins: [preact()],
+  plugins: [preact(), backgroundWorker()],
   // The build stamp of error reports: the label (BUILD_LABEL, "dev" unless set) and when this build ran.
   define: {
     __BUILD_STAMP__: JSON.stringify(buildStampOf(process.env.BUILD_LABEL?.trim() || "dev", new Date())),
