@@ -85,4 +85,23 @@ describe("page events", () => {
     win.fire("online");
     expect(online).toBe(1);
   });
+
+  it("hands on the data of the worker's messages until stopped; without workers it listens to nothing", () => {
+    const listeners = new Set<(event: MessageEvent) => void>();
+    const workers = {
+      addEventListener: (_type: string, listener: (event: MessageEvent) => void) =>
+        void listeners.add(listener),
+      removeEventListener: (_type: string, listener: (event: MessageEvent) => void) =>
+        void listeners.delete(listener),
+    } as unknown as ServiceWorkerContainer;
+    const page = () => [eventTarget() as unknown as Document, eventTarget() as unknown as Window] as const;
+    const received: unknown[] = [];
+    const stop = createPageEvents(...page(), workers).onWorkerMessage((data) => received.push(data));
+    for (const listener of listeners)
+      listener({ data: { type: "liste:open-notice", noticeId: "n1" } } as MessageEvent);
+    stop();
+    expect(listeners.size).toBe(0);
+    expect(received).toEqual([{ type: "liste:open-notice", noticeId: "n1" }]);
+    createPageEvents(...page(), undefined).onWorkerMessage(() => {})();
+  });
 });
