@@ -8,6 +8,8 @@ import { ItemGroupRows } from "./ItemGroupRows.tsx";
 import { ItemLine } from "./ItemLine.tsx";
 import "./ListScreen.css";
 import { memo } from "./memo.ts";
+import { NoticeBanner } from "./NoticeBanner.tsx";
+import { NoticeComposer } from "./NoticeComposer.tsx";
 import { ScreenFrame } from "./ScreenFrame.tsx";
 import { StatusStrip } from "./StatusStrip.tsx";
 import { titleStyle } from "./title-size.ts";
@@ -57,7 +59,7 @@ export function ListScreen() {
       top={
         <>
           <StatusStrip />
-          {/* The newest unread notice of the list comes here. */}
+          <NoticeBanner listId={list.id} />
           <FilterStrip filter={filter} hidden={hidden} />
         </>
       }
@@ -109,7 +111,7 @@ function ListHeader({ list }: { list: List }) {
       <h1 class="list-screen__title" style={titleStyle(list.name)}>
         {list.name}
       </h1>
-      {/* The notice composer's button comes here. */}
+      <NoticeComposer listId={list.id} listName={list.name} />
       <button
         type="button"
         class="icon-button"
