@@ -6,6 +6,7 @@ import { OPEN_NOTICE_MESSAGE } from "../../core/notices.ts";
 import type { Notice } from "../../core/records.ts";
 import type { BackendError, SiteAnswer } from "../backend/types.ts";
 import type { AppState, MemberEntry } from "./app-state.ts";
+import { loadAll } from "./board-load.ts";
 import { applyRealtimeNotice } from "./live.ts";
 import {
   DELIVERY_FAILED,
@@ -51,7 +52,10 @@ function annesPage(
   const { backend } = ctx.env;
   const inserted: unknown[] = [];
   const requests: { method: string; path: string; options: unknown }[] = [];
-  let stores: InsertAnswer = async (stored) => [stored];
+  let stores: InsertAnswer = async (stored) => {
+    backend.server.tables.set("notices", [...(backend.tables.get("notices") ?? []), stored]);
+    return [stored];
+  };
   backend.rows.insert = (async (_table: string, row: Omit<Notice, "id" | "created_at">) => {
     inserted.push(row);
     const stored = {
@@ -60,10 +64,7 @@ function annesPage(
       created_at: "2026-08-04T12:00:00.000Z",
       version: ++backend.server.version,
     };
-    const given = await stores(stored);
-    if (given.length > 0)
-      backend.server.tables.set("notices", [...(backend.tables.get("notices") ?? []), stored]);
-    return given;
+    return stores(stored);
   }) as typeof backend.rows.insert;
   backend.site.request = async (method, path, options) => {
     requests.push({ method, path, options });
@@ -136,6 +137,19 @@ describe("sendNotice", () => {
     await sendNotice(page.ctx, "l1", "Hej");
     expect(page.state().notices.map((row) => row.id)).toEqual(["n1"]);
     expect(writesSent(page.ctx)).toEqual([{ op: "delete", table: "notices", ids: ["old"] }]);
+  });
+
+  it("keeps the stored row when a load that read the table before the insert answers after it", async () => {
+    const page = annesPage({ notices: [notice({ id: "old" })] });
+    const reads = deferred<void>();
+    page.ctx.env.backend.delay = (call) => (call.op === "select" ? reads.promise : undefined);
+    const loading = loadAll(page.ctx);
+    // Answered as the backend stored it, but the load's read of the table came first.
+    page.insertAnswers(async (stored) => [stored]);
+    await sendNotice(page.ctx, "l1", "Hej");
+    reads.resolve();
+    await loading;
+    expect(page.state().notices.map((row) => row.id)).toEqual(["n1"]);
   });
 
   const refusal: BackendError = {
