@@ -4,7 +4,7 @@ import { list } from "../../core/fixtures.ts";
 import type { ListKind } from "../../core/records.ts";
 import { annesHousehold } from "../state/stand-ins.ts";
 import { NoticeComposer } from "./NoticeComposer.tsx";
-import { renderWithApp } from "./testing.tsx";
+import { heldAnswer, renderWithApp } from "./testing.tsx";
 
 afterEach(cleanup);
 
@@ -22,15 +22,6 @@ const sheet = () => screen.queryByRole("dialog", { name: "Besked om Weekend" });
 const field = () => screen.getByRole("textbox", { name: "Egen besked" }) as HTMLInputElement;
 const sendButton = () => screen.getByRole("button", { name: "Send" }) as HTMLButtonElement;
 const type = (text: string) => fireEvent.input(field(), { target: { value: text } });
-
-/** A send that waits until the test lets it answer. */
-function heldSend() {
-  let answer: (failure?: unknown) => void = () => {};
-  const held = new Promise<void>((resolve, reject) => {
-    answer = (failure) => (failure === undefined ? resolve() : reject(failure));
-  });
-  return { held, answer };
-}
 
 describe("the composer's sheet", () => {
   it("opens from the header's button, with the focus in its field, centred, and no history entry", () => {
@@ -101,7 +92,7 @@ describe("sending one's own message", () => {
 
   it("ignores every further send while one is under way", async () => {
     const { app } = openComposer();
-    const { held, answer } = heldSend();
+    const { promise: held, answer } = heldAnswer();
     const send = vi.spyOn(app, "sendNotice").mockReturnValue(held);
     type("Husk kaffe");
     fireEvent.click(sendButton());
@@ -129,7 +120,7 @@ describe("sending one's own message", () => {
     "keeps the sheet and the field on %s, and shows it in the danger colour",
     async (_what, failure, text) => {
       const { app } = openComposer();
-      const { held, answer } = heldSend();
+      const { promise: held, answer } = heldAnswer();
       vi.spyOn(app, "sendNotice").mockReturnValue(held);
       type("Husk kaffe");
       fireEvent.click(sendButton());

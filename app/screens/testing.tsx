@@ -27,3 +27,12 @@ export function elapse(ms: number): void {
     vi.advanceTimersByTime(ms);
   });
 }
+
+/** An operation's answer that waits for the test: `answer()` fulfils it, `answer(failure)` rejects it. */
+export function heldAnswer() {
+  let answer: (failure?: unknown) => void = () => {};
+  const promise = new Promise<void>((resolve, reject) => {
+    answer = (failure) => (failure === undefined ? resolve() : reject(failure));
+  });
+  return { promise, answer };
+}

@@ -174,3 +174,33 @@ describe("the menu's footer", () => {
     expect(signOut).toHaveBeenCalledOnce();
   });
 });
+
+describe("the menu's phone and test sections", () => {
+  const developer = (developerEmail: string | null) =>
+    testEnv({ settings: { ...testEnv().settings, developerEmail } });
+
+  it.each([
+    ["the developer", "anne@example.dk", true],
+    ["another member, when the developer is someone else", "bo@example.dk", false],
+    ["the developer's address in other letters", "Anne@example.dk", false],
+  ])("shows the test section to %s only", (_who, email, shown) => {
+    showMenu(email, {}, developer("anne@example.dk"));
+    const headings = screen.getAllByRole("heading", { level: 3 }).map((heading) => heading.textContent);
+    const expected = ["Medlemmer", "Inviter", "Denne telefon", ...(shown ? ["Test"] : []), "Din konto"];
+    expect(headings).toEqual(expected);
+    expect(button("Send test-besked + ulæst linje") !== null).toBe(shown);
+  });
+
+  it("shows no test section when no developer is configured", () => {
+    showMenu("anne@example.dk", {}, developer(null));
+    expect(screen.queryByRole("heading", { name: "Test" })).toBeNull();
+  });
+
+  it("starts the badge self-test and closes at once", () => {
+    const { app } = showMenu("anne@example.dk", {}, developer("anne@example.dk"));
+    const seed = vi.spyOn(app, "seedBadgeSelfTest");
+    fireEvent.click(screen.getByRole("button", { name: "Send test-besked + ulæst linje" }));
+    expect(seed).toHaveBeenCalledOnce();
+    expect(app.get().overlay).toBeNull();
+  });
+});

@@ -9,6 +9,7 @@ import { BrandMark } from "../BrandMark.tsx";
 import { onColour } from "../on-colour.ts";
 import { SheetFrame } from "../SheetFrame.tsx";
 import "./HouseholdMenu.css";
+import { PushControl } from "./PushControl.tsx";
 import { SheetHelp } from "./sheet-form.tsx";
 
 const who = ({ household, members, email }: AppState) => ({ household, members, email });
@@ -23,9 +24,9 @@ function chipLetter(name: string): string {
 }
 
 /**
- * Everything about the household and the account: the members, the invitation, leaving or deleting the
- * household, deleting the account, the version and signing out. What the owner may do shows to the
- * owner only; the two deletions take a second tap on an armed button. Closing the sheet forgets both
+ * Everything about the household and the account: the members, the invitation, this device's push,
+ * leaving or deleting the household, deleting the account, the version and signing out. What the owner
+ * may do shows to the owner only; the two deletions take a second tap on an armed button. Closing the sheet forgets both
  * the arming and "Link kopieret".
  */
 export function HouseholdMenu({ close }: { close: () => void }) {
@@ -39,6 +40,8 @@ export function HouseholdMenu({ close }: { close: () => void }) {
   const membersTitle = useId();
   const inviteTitle = useId();
   const accountTitle = useId();
+  const phoneTitle = useId();
+  const testTitle = useId();
 
   const share = async () => {
     if ((await app.shareInvite()) === "copied") setCopied(true);
@@ -46,6 +49,11 @@ export function HouseholdMenu({ close }: { close: () => void }) {
   const renew = () => {
     setCopied(false);
     void app.rotateInvite();
+  };
+  // The sheet goes at once; the test's writes go on behind it.
+  const selfTest = () => {
+    app.seedBadgeSelfTest();
+    close();
   };
   const deleteAccount = async () => {
     setAccountError(null);
@@ -110,6 +118,24 @@ export function HouseholdMenu({ close }: { close: () => void }) {
             </button>
           )}
         </section>
+
+        <section class="household-menu__section" aria-labelledby={phoneTitle}>
+          <h3 class="sheet-form__caption" id={phoneTitle}>
+            Denne telefon
+          </h3>
+          <PushControl />
+        </section>
+
+        {email !== null && email === app.settings.developerEmail && (
+          <section class="household-menu__section" aria-labelledby={testTitle}>
+            <h3 class="sheet-form__caption" id={testTitle}>
+              Test
+            </h3>
+            <button type="button" class="button button--wide button--outline" onClick={selfTest}>
+              Send test-besked + ulæst linje
+            </button>
+          </section>
+        )}
 
         {owner ? (
           <ArmedButton
