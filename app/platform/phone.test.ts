@@ -12,6 +12,8 @@ describe("the phone bridge", () => {
     await expect(bridge.closeInAppBrowser()).resolves.toBeUndefined();
     const stop = await bridge.onAppUrlOpen(() => {});
     expect(stop()).toBeUndefined();
+    await expect(bridge.push.requestPermission()).resolves.toBe(false);
+    await expect(bridge.push.register()).resolves.toBeUndefined();
   });
 
   it("in the phone app says so", () => {
