@@ -1,6 +1,7 @@
 import cluster from "node:cluster";
 import { buildServer } from "./app.ts";
 import { openDatabase } from "./db/open.ts";
+import { SchemaError } from "./db/schema-error.ts";
 import { readSettings, type Settings, SettingsError } from "./settings.ts";
 
 /** Runs one server process: opens and migrates the database, serves until SIGINT or SIGTERM. */
@@ -74,7 +75,7 @@ try {
     else announce(settings, address);
   }
 } catch (error) {
-  if (error instanceof SettingsError) {
+  if (error instanceof SettingsError || error instanceof SchemaError) {
     console.error(`Kvoden cannot start: ${error.message}`);
     process.exit(1);
   }

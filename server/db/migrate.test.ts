@@ -1,7 +1,13 @@
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freshDatabase } from "../testing/harness.ts";
 import type { Database } from "./database.ts";
 import { migrate, migrationFiles } from "./migrate.ts";
+
+const migrationsDir = fileURLToPath(new URL("./migrations/", import.meta.url));
 
 describe("migrations", () => {
   let database: Awaited<ReturnType<typeof freshDatabase>>;
@@ -85,6 +91,88 @@ describe("migrations", () => {
       expect(changed?.version).toBeGreaterThan(Math.max(...versions));
     } finally {
       await earlier.drop();
+    }
+  });
+});
+
+describe("a landed migration that changed", () => {
+  let database: Awaited<ReturnType<typeof freshDatabase>>;
+  let copy: string;
+  beforeAll(async () => {
+    database = await freshDatabase();
+    copy = `${mkdtempSync(join(tmpdir(), "kvoden-migrations-"))}/`;
+  });
+  afterAll(async () => {
+    await database.drop();
+    rmSync(copy, { recursive: true, force: true });
+  });
+  const landed = "0002_board_tables.sql";
+  const original = readFileSync(`${migrationsDir}${landed}`, "utf8");
+
+  it.each([
+    ["unchanged", original, null],
+    ["with its line endings as on Windows", original.replace(/\n/g, "\r\n"), null],
+    ["with a comment added", `${original}\n-- one more thought\n`, landed],
+    ["with one statement changed", original.replace("text not null", "text"), landed],
+  ])("%s: refused, naming the file, or started", async (_case, text, refusedFor) => {
+    cpSync(migrationsDir, copy, { recursive: true });
+    writeFileSync(`${copy}${landed}`, text);
+    const started = migrate(database.db, undefined, copy);
+    if (refusedFor) await expect(started).rejects.toThrow(refusedFor);
+    else await expect(started).resolves.toEqual([]);
+  });
+
+  it("is measured against the files as they were when checksums arrived", async () => {
+    cpSync(migrationsDir, copy, { recursive: true });
+    await database.db.query("update kvoden.migrations set checksum = null");
+    await expect(migrate(database.db, undefined, copy)).resolves.toEqual([]);
+    const unrecorded = await database.db.query("select name from kvoden.migrations where checksum is null");
+    expect(unrecorded).toEqual([]);
+    writeFileSync(`${copy}${landed}`, `${original}-- changed after the baseline\n`);
+    await expect(migrate(database.db, undefined, copy)).rejects.toThrow(landed);
+  });
+});
+
+describe("a database without all its access rules is refused, naming what is missing", () => {
+  // Roles belong to the whole PostgreSQL server, which other suites share: there the restore drill
+  // shows a missing role.
+  const sharedServer = Boolean(process.env.TEST_DATABASE_URL);
+  const removals: [string, string, string][] = [
+    ["a role", "alter role kvoden_definer rename to kvoden_definer_gone", "role kvoden_definer"],
+    [
+      "a grant",
+      "revoke update (name) on public.stores from kvoden_api",
+      "grant UPDATE (name) on public.stores to kvoden_api",
+    ],
+    [
+      "forced row security",
+      "alter table public.notices no force row level security",
+      "row security forced on public.notices",
+    ],
+    [
+      "a policy",
+      "drop policy caller_devices on public.push_subscriptions",
+      "policy caller_devices on public.push_subscriptions for ALL to kvoden_api",
+    ],
+  ];
+  it.each(removals.slice(sharedServer ? 1 : 0))("%s", async (_case, removal, named) => {
+    const { db, drop } = await freshDatabase();
+    try {
+      await db.query(removal);
+      await expect(migrate(db)).rejects.toThrow(named);
+    } finally {
+      await drop();
+    }
+  });
+
+  it("is refused even before its migrations recorded any rules", async () => {
+    const { db, drop } = await freshDatabase();
+    try {
+      await db.query("delete from kvoden.access_rules");
+      await db.query("alter table public.items no force row level security");
+      await expect(migrate(db)).rejects.toThrow("row security forced on public.items");
+    } finally {
+      await drop();
     }
   });
 });

@@ -1,42 +1,98 @@
+import { createHash } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import type { Database } from "./database.ts";
+import { checkAccessRules, hasRecordedAccessRules, recordAccessRules } from "./access-rules.ts";
+import type { Database, Queryable } from "./database.ts";
+import { SchemaError } from "./schema-error.ts";
 
 const migrationsDir = fileURLToPath(new URL("./migrations/", import.meta.url));
 // Any fixed number: every process that starts takes this lock, so migrations run once at a time.
 const MIGRATION_LOCK = 7_166_737;
 
-/** The migration files, `NNNN_snake_name.sql`, in the order they apply. */
-export function migrationFiles(): string[] {
-  return readdirSync(migrationsDir)
+/** The migration files in `dir`, `NNNN_snake_name.sql`, in the order they apply. */
+export function migrationFiles(dir = migrationsDir): string[] {
+  return readdirSync(dir)
     .filter((name) => /^\d{4}_[a-z0-9_]+\.sql$/.test(name))
     .sort();
+}
+
+/** SHA-256 of a migration's text; line endings do not count, so a checkout on Windows is no change. */
+function checksumOf(text: string): string {
+  return createHash("sha256").update(text.replace(/\r\n/g, "\n")).digest("hex");
+}
+
+/** The runner's bookkeeping: applied migrations with their checksums, and the access rules they left. */
+async function bookkeeping(tx: Queryable & { exec(script: string): Promise<void> }): Promise<void> {
+  await tx.exec(`
+    create schema if not exists kvoden;
+    create table if not exists kvoden.migrations (
+      name text primary key,
+      applied_at timestamptz not null default now()
+    );
+    alter table kvoden.migrations add column if not exists checksum text;
+    create table if not exists kvoden.access_rules (rule text primary key);`);
+}
+
+/** The migration files not yet recorded as applied (none on a database that is up to date). */
+export async function pendingMigrations(db: Queryable, dir = migrationsDir): Promise<string[]> {
+  const applied = new Set(
+    (await db.query<{ name: string }>("select name from kvoden.migrations")).map((row) => row.name),
+  );
+  return migrationFiles(dir).filter((name) => !applied.has(name));
 }
 
 /**
  * Applies every migration not yet recorded, in order, in one transaction under an advisory lock, so
  * running it twice or from several processes at once is safe. Gives the names it applied. `upTo`
- * stops after that migration (tests of an upgrade over existing data).
+ * stops after that migration (tests of an upgrade over existing data); `dir` is where the files are.
+ *
+ * Refuses (SchemaError) a database on which an applied migration's file has changed since, or which
+ * lacks access rules that its migrations left: a landed migration is never edited, and a backup
+ * restored without its roles must not serve. A migration recorded before checksums were takes the
+ * checksum of its file as it is now.
  */
-export async function migrate(db: Database, upTo?: string): Promise<string[]> {
+export async function migrate(db: Database, upTo?: string, dir = migrationsDir): Promise<string[]> {
   return db.transaction(async (tx) => {
     await tx.query(`select pg_advisory_xact_lock(${MIGRATION_LOCK})`);
-    await tx.exec(`
-      create schema if not exists kvoden;
-      create table if not exists kvoden.migrations (
-        name text primary key,
-        applied_at timestamptz not null default now()
-      );`);
-    const applied = new Set(
-      (await tx.query<{ name: string }>("select name from kvoden.migrations")).map((row) => row.name),
+    await bookkeeping(tx);
+    const files = new Map(migrationFiles(dir).map((name) => [name, readFileSync(`${dir}${name}`, "utf8")]));
+    const applied = await tx.query<{ name: string; checksum: string | null }>(
+      "select name, checksum from kvoden.migrations order by name",
     );
-    const pending = migrationFiles().filter(
-      (name) => !applied.has(name) && (upTo === undefined || name <= upTo),
+    for (const { name, checksum } of applied) {
+      const text = files.get(name);
+      // A recorded migration without its file belongs to a newer server; only a changed file is refused.
+      if (text === undefined) continue;
+      if (checksum === null) {
+        await tx.query("update kvoden.migrations set checksum = $2 where name = $1", [
+          name,
+          checksumOf(text),
+        ]);
+      } else if (checksum !== checksumOf(text)) {
+        throw new SchemaError(
+          `the migration ${name} has changed since it was applied to this database. A landed migration ` +
+            "is never edited: restore its text and put the change in a new migration.",
+        );
+      }
+    }
+    const recorded = await hasRecordedAccessRules(tx);
+    // Before anything is applied: a database that lost its rules must not be recorded as if whole.
+    if (recorded) await checkAccessRules(tx, "recorded");
+
+    const done = new Set(applied.map((row) => row.name));
+    const pending = [...files.keys()].filter(
+      (name) => !done.has(name) && (upTo === undefined || name <= upTo),
     );
     for (const name of pending) {
-      await tx.exec(readFileSync(`${migrationsDir}${name}`, "utf8"));
-      await tx.query("insert into kvoden.migrations (name) values ($1)", [name]);
+      const text = files.get(name) as string;
+      await tx.exec(text);
+      await tx.query("insert into kvoden.migrations (name, checksum) values ($1, $2)", [
+        name,
+        checksumOf(text),
+      ]);
     }
+    if (pending.length > 0 || !recorded) await recordAccessRules(tx);
+    if (done.size + pending.length > 0) await checkAccessRules(tx, "required");
     return pending;
   });
 }
