@@ -2,9 +2,12 @@
 // list of 2,000 lines in 20 stores: from Enter in the add bar to the frame that shows the new row; from a
 // live change's arrival on the socket to the frame that shows it (the beginning of the first frame
 // that has it in the page, which it paints); how many rows the page changes for a
-// change of one line; and what a cold start of /liste/ transfers before the first screen shows. Each
-// figure beside its floor, measured in the same run (the next frame when there is nothing to draw, and a
+// change of one line; and what a cold start of /liste/ transfers before the first screen shows (and its
+// fonts, once they load). Each figure beside its floor, measured in the same run (the next frame when there is nothing to draw, and a
 // message that changes nothing on screen), and its budget. Run `npm run build` first (npm run bench:render does).
+import { readdirSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "@playwright/test";
 import { chromiumArgs, findChromium } from "../e2e/chromium.ts";
 import { clientFor } from "../server/testing/client.ts";
@@ -78,15 +81,18 @@ try {
   // Cold start: a fresh context, nothing cached, until the first screen shows.
   const cold = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const coldPage = await cold.newPage();
-  const transferred = { js: 0, css: 0 };
+  const transferred = { js: 0, css: 0, fonts: 0 };
   coldPage.on("requestfinished", async (request) => {
     const sizes = await request.sizes().catch(() => null);
     if (!sizes) return;
     if (request.url().endsWith(".js")) transferred.js += sizes.responseBodySize;
     if (request.url().endsWith(".css")) transferred.css += sizes.responseBodySize;
+    if (request.url().endsWith(".woff2")) transferred.fonts += sizes.responseBodySize;
   });
   await coldPage.goto(`${site}/liste/`);
   await coldPage.getByRole("button", { name: "Log ind med Google" }).waitFor();
+  // The faces load after the first screen shows (font-display: swap); count them once they are in.
+  await coldPage.evaluate(() => document.fonts.ready);
   await cold.close();
 
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
@@ -112,6 +118,16 @@ try {
     };
   });
   const page = await context.newPage();
+  // Notifications refused, so the push prompt, which opens at every start otherwise, stays shut. The
+  // setting names the page's context: without it, it goes to the browser's default context.
+  const cdp = await context.newCDPSession(page);
+  const { targetInfo } = await cdp.send("Target.getTargetInfo");
+  await cdp.send("Browser.setPermission", {
+    permission: { name: "notifications" },
+    setting: "denied",
+    origin: site,
+    browserContextId: targetInfo.browserContextId,
+  });
   // A device that has never held the list starts on the lists screen; the list opens from there.
   await page.goto(`${site}/liste/`);
   await page.getByRole("button", { name: /^Storindkøb/ }).click();
@@ -224,8 +240,18 @@ try {
     "budget: 50 KB before the first screen",
   );
   line("cold start: CSS transferred (gzip)", `${(transferred.css / 1024).toFixed(1)} KB`);
+  line("cold start: fonts transferred", `${(transferred.fonts / 1024).toFixed(1)} KB`);
+  line("  fonts in dist/ (all a device can fetch)", `${(builtFontBytes() / 1024).toFixed(1)} KB`);
 } finally {
   await server.close();
+}
+
+/** The bytes of every font file the build put in dist/assets. */
+function builtFontBytes(): number {
+  const dir = fileURLToPath(new URL("../dist/assets/", import.meta.url));
+  return readdirSync(dir)
+    .filter((name) => name.endsWith(".woff2"))
+    .reduce((sum, name) => sum + statSync(join(dir, name)).size, 0);
 }
 
 /** The figure of one measurement, or a clear failure when it never comes. */

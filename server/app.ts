@@ -7,6 +7,7 @@ import { createTokenService } from "./auth/tokens.ts";
 import type { ServerContext } from "./context.ts";
 import type { Database } from "./db/database.ts";
 import { keptSecret, randomKey } from "./db/secrets.ts";
+import { healthRoutes } from "./health/routes.ts";
 import { createBearerResolver, createCallerResolver } from "./http/caller.ts";
 import { errorReply } from "./http/errors.ts";
 import { createEndpointPolicy } from "./push/endpoints.ts";
@@ -56,6 +57,7 @@ export async function buildServer(settings: Settings, db: Database): Promise<Fas
   await app.register(realtimeRoutes(context), { prefix: "/db" });
   await app.register(pushRoutes(context), { prefix: "/api" });
   await app.register(accountRoutes(context), { prefix: "/api" });
+  await app.register(healthRoutes(context));
   await app.register(siteRoutes(context));
 
   const pruning = receiptPruning(db, app.log);
