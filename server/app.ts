@@ -9,7 +9,8 @@ import type { Database } from "./db/database.ts";
 import { keptSecret, randomKey } from "./db/secrets.ts";
 import { healthRoutes } from "./health/routes.ts";
 import { createBearerResolver, createCallerResolver } from "./http/caller.ts";
-import { errorReply } from "./http/errors.ts";
+import { refuseFrameworkError, refuseMalformedRequest } from "./http/client-errors.ts";
+import { errorReply, loggedError } from "./http/errors.ts";
 import { createEndpointPolicy } from "./push/endpoints.ts";
 import { pushRoutes } from "./push/routes.ts";
 import { realtimeRoutes } from "./realtime/routes.ts";
@@ -23,17 +24,31 @@ import { siteRoutes } from "./site/routes.ts";
 /** Request bodies above this size are refused before they are read whole. */
 const BODY_LIMIT = 256 * 1024;
 
+/** Where the log goes: standard output, or a stream a test reads. */
+export interface LogDestination {
+  write(line: string): void;
+}
+
 /** Builds the whole server on an open, migrated database: the site and the data service under /db/. */
-export async function buildServer(settings: Settings, db: Database): Promise<FastifyInstance> {
+export async function buildServer(
+  settings: Settings,
+  db: Database,
+  log?: LogDestination,
+): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    clientErrorHandler: refuseMalformedRequest,
+    frameworkErrors: refuseFrameworkError,
     // Behind N proxies, the client's address is the Nth from the right in X-Forwarded-For.
     trustProxy: (_address: string, hop: number) => hop < settings.trustProxy,
     logger: {
       level: settings.logLevel,
-      // Addresses can carry sign-in codes in their query, so only the path is logged.
+      ...(log ? { stream: log } : {}),
+      // Addresses can carry sign-in codes in their query, so only the path is logged; failures keep
+      // their kind and code, never the values they quote.
       serializers: {
         req: (request) => ({ method: request.method, path: request.url.split("?")[0], ip: request.ip }),
+        err: loggedError,
       },
     },
   });

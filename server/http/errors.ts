@@ -29,6 +29,13 @@ export const unauthorized = (message: string) => new ApiError(401, "unauthorized
 export const forbidden = (code: string, message: string) => new ApiError(403, code, message);
 export const notFound = (message: string) => new ApiError(404, "not_found", message);
 
+/**
+ * The classes of database refusal that the caller's input caused: 21 a statement that names one row
+ * twice, 22 a value that does not fit its type, 23 a rule of the schema, 54 a value beyond a limit of
+ * the database (an index row too large).
+ */
+const INPUT_CLASSES = ["21", "22", "23", "54"];
+
 // What each class of database refusal means to a client.
 function statusOfSqlState(code: string): number {
   if (code === "28000") return 401; // our session check: the sign-in has ended
@@ -36,7 +43,7 @@ function statusOfSqlState(code: string): number {
   if (code === "P0002") return 404;
   if (code === "23505" || code === "23503") return 409;
   if (code === "40001" || code === "40P01" || code === "57014") return 503;
-  if (code.startsWith("22") || code.startsWith("23") || code === "P0001") return 400;
+  if (INPUT_CLASSES.includes(code.slice(0, 2)) || code === "P0001") return 400;
   return 500;
 }
 
@@ -53,6 +60,7 @@ const fastifyCodes: Record<string, { code: string; message: string }> = {
     code: "bad_request",
     message: "The Content-Length does not fit the body.",
   },
+  FST_ERR_BAD_URL: { code: "bad_url", message: "The address is not a valid URL." },
 };
 
 /** Turns any thrown value into the status and body the client gets; `internal` marks what to log. */
@@ -107,4 +115,38 @@ function internalError() {
     body: { message: "Something went wrong on the server.", code: "internal" },
     internal: true,
   };
+}
+
+/** A failure as the log keeps it. */
+export interface LoggedError {
+  [field: string]: unknown;
+  type: string;
+  message: string;
+  stack: string;
+}
+
+/**
+ * What the log may keep of a failure: its kind, its code and where it arose, never the message or
+ * detail that the database wrote (they quote the values of the statement, and the embedded driver adds
+ * the statement and its parameters).
+ */
+export function loggedError(error: unknown): LoggedError {
+  if (typeof error !== "object" || error === null) return { type: typeof error, message: "", stack: "" };
+  const fields = error as Record<string, unknown>;
+  const text = (value: unknown) => (typeof value === "string" ? value : "");
+  const type = text(fields.name) || "Error";
+  if (isDatabaseError(error)) {
+    // The embedded driver names them `constraint` and `table`, the postgres driver `…_name`.
+    return {
+      type,
+      message: `the database refused the statement (${error.code})`,
+      stack: "",
+      code: error.code,
+      constraint: fields.constraint ?? fields.constraint_name,
+      table: fields.table ?? fields.table_name,
+      routine: fields.routine,
+    };
+  }
+  // Our own failures: their message and stack say which line of ours went wrong.
+  return { type, message: text(fields.message), stack: text(fields.stack), code: fields.code };
 }

@@ -2,6 +2,7 @@ import type { Statement } from "../db/database.ts";
 import { badRequest } from "../http/errors.ts";
 import type { Filter, RowQuery } from "./query.ts";
 import type { ColumnType, TableSpec } from "./tables.ts";
+import { isSaneTime } from "./times.ts";
 
 /**
  * Builds the SQL of the row API. Every identifier comes from the table's spec, never from the request,
@@ -80,14 +81,16 @@ function checkValue(spec: TableSpec, column: string, value: unknown): void {
         ? Number.isSafeInteger(value)
         : type === "boolean"
           ? typeof value === "boolean"
-          : typeof value === "string";
+          : type === "timestamptz"
+            ? typeof value === "string" && isSaneTime(value)
+            : typeof value === "string";
   if (!fits) {
     const expected = {
       integer: "a whole number",
       bigint: "a whole number",
       boolean: "true or false",
       text: "a text",
-      timestamptz: "a time text",
+      timestamptz: "an ISO-8601 time from the year 1 to 9999, such as 2026-08-04T15:24:00.000Z",
     };
     throw badRequest("invalid_value", `The column ${column} of ${spec.name} takes ${expected[type]}.`);
   }
@@ -110,6 +113,21 @@ function checkColumns(spec: TableSpec, row: unknown, writable: readonly string[]
     checkValue(spec, column, (row as Row)[column]);
   }
   return columns;
+}
+
+/** A batch names each row once: an upsert cannot change one row twice, and the database would say so as a failure of its own. */
+function refuseRepeatedKeys(spec: TableSpec, rows: Row[], key: string): void {
+  const keys = new Set<unknown>();
+  for (const row of rows) {
+    if (!Object.hasOwn(row, key)) continue;
+    if (keys.has(row[key])) {
+      throw badRequest(
+        "duplicate_key",
+        `A batch names one ${key} of ${spec.name} twice: send each row once.`,
+      );
+    }
+    keys.add(row[key]);
+  }
 }
 
 /** SELECT with the query's filters, order and limit; ties are broken by the key so reads repeat exactly. */
@@ -146,6 +164,7 @@ export function insertStatement(
     }
     return `(${columns.map((column) => params.add((row as Row)[column], spec.columns[column] as string)).join(", ")})`;
   });
+  refuseRepeatedKeys(spec, rows as Row[], query.onConflict ?? spec.key);
   let text = `insert into public.${quote(spec.name)} (${columns.map(quote).join(", ")}) values ${values.join(", ")}`;
   if (query.onConflict !== null) {
     const target = query.onConflict;

@@ -3,7 +3,7 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import postgres from "postgres";
-import { buildServer } from "../app.ts";
+import { buildServer, type LogDestination } from "../app.ts";
 import { startSession } from "../auth/sessions.ts";
 import { createTokenService } from "../auth/tokens.ts";
 import type { Database } from "../db/database.ts";
@@ -82,8 +82,14 @@ export async function freshDatabase(
   };
 }
 
-/** Starts a server on a fresh database; `env` adds settings as the environment would. */
-export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+/**
+ * Starts a server on a fresh database; `env` adds settings as the environment would, and `log` takes
+ * the server's log lines.
+ */
+export async function startTestServer(
+  env: Record<string, string> = {},
+  log?: LogDestination,
+): Promise<TestServer> {
   const database = await freshDatabase();
   const settings: Settings = {
     ...readSettings({ SIGN_IN_RATE_LIMIT: "100000", LOG_LEVEL: "warn", ...env }),
@@ -91,7 +97,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     host: "127.0.0.1",
     databaseUrl: database.url,
   };
-  let app = await buildServer(settings, database.db);
+  let app = await buildServer(settings, database.db, log);
   const url = await app.listen({ port: 0, host: "127.0.0.1" });
   const port = Number(new URL(url).port);
   let serving = true;
@@ -110,7 +116,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     },
     async start() {
       if (serving) return;
-      app = await buildServer(settings, database.db);
+      app = await buildServer(settings, database.db, log);
       await app.listen({ port, host: "127.0.0.1" });
       server.app = app;
       serving = true;
