@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { Database } from "../db/database.ts";
+import { apiTime } from "../rows/times.ts";
 
 /**
  * This process's view of the change feed: one LISTEN connection (every extra listening connection
@@ -20,14 +21,17 @@ export interface Subscriber {
   end(reason: string): void;
 }
 
-/** Board rows carry these times; the feed gives them as the row API does (UTC, milliseconds, "Z"). */
+/**
+ * Board rows carry these times; the feed gives them as the row API does (UTC, milliseconds, "Z"). A
+ * time that cannot be put so goes out as the database wrote it: the event is never dropped for it.
+ */
 const TIME_COLUMNS = ["created_at", "updated_at"];
 
 function withApiTimes(row: Record<string, unknown> | null): Record<string, unknown> | null {
   if (!row) return row;
   for (const column of TIME_COLUMNS) {
     const value = row[column];
-    if (typeof value === "string") row[column] = new Date(value).toISOString();
+    if (typeof value === "string") row[column] = apiTime(value);
   }
   return row;
 }

@@ -90,6 +90,24 @@ describe("the change feed", () => {
     await own.next(change("stores", "INSERT", "own-store"));
   });
 
+  it("delivers a change whose time the database writes in an odd form, the time as the API gives it", async () => {
+    const member = await memberOfA("gammel-tid");
+    // Before 1900 a zone's offset has seconds (local mean time), which no Date parses.
+    await server.db.transaction(async (tx) => {
+      await tx.query("set local timezone to 'Europe/Copenhagen'");
+      await tx.query("update public.lists set updated_at = '1880-01-01T00:00:00Z' where id = $1", [a.listId]);
+    });
+    await a.api.post(
+      "/rows/stores",
+      { id: "after-old-time", household_id: a.id, name: "X" },
+      "return=minimal",
+    );
+    await member.feed.next(change("stores", "INSERT", "after-old-time"));
+    expect(member.feed.messages.find(change("lists", "UPDATE", a.listId))?.new).toMatchObject({
+      updated_at: "1880-01-01T00:00:00.000Z",
+    });
+  });
+
   it("delivers a cascaded list delete as the deletes of its items and notices", async () => {
     const member = await memberOfA("kaskade");
     await a.api.post("/rows/lists", {
