@@ -1,5 +1,8 @@
 import { configDefaults, defineConfig } from "vitest/config";
 
+// The server's tests that need neither a database nor the built app: they run with the unit tests.
+const serverUnits = ["server/settings.test.ts", "server/push/endpoints.test.ts", "server/push/fcm.test.ts"];
+
 // The server's suites, and the app's suites against the real server (*.integration.test.ts), run on a
 // fresh embedded database, and again on a PostgreSQL server when TEST_DATABASE_URL names one (.ci/run
 // starts a throwaway cluster and sets it).
@@ -7,6 +10,7 @@ const integration = (name: string, databaseUrl: string) => ({
   test: {
     name,
     include: ["server/**/*.test.ts", "app/**/*.integration.test.ts"],
+    exclude: [...configDefaults.exclude, ...serverUnits],
     environment: "node",
     env: { TEST_DATABASE_URL: databaseUrl },
     testTimeout: 30_000,
@@ -22,7 +26,7 @@ export default defineConfig({
       {
         test: {
           name: "unit",
-          include: ["core/**/*.test.ts", "app/**/*.test.{ts,tsx}"],
+          include: ["core/**/*.test.ts", "app/**/*.test.{ts,tsx}", ...serverUnits],
           exclude: [...configDefaults.exclude, "app/**/*.integration.test.ts", "app/screens/**"],
           environment: "node",
         },
