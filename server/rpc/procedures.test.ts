@@ -146,6 +146,21 @@ describe("invites", () => {
     const other = await person();
     expect((await other.api.rpc("preview_invite", { p_code: "x" })).status).toBe(200);
   });
+
+  it("previews and joins count together against the caller's ten guesses a minute", async () => {
+    const { api } = await person();
+    const guess = (name: string, code: string) =>
+      api.rpc(name, name === "join_household" ? { p_code: code, p_display_name: "X" } : { p_code: code });
+    for (let i = 0; i < 10; i++) {
+      expect((await guess(i % 2 ? "join_household" : "preview_invite", `guess-${i}`)).status).not.toBe(429);
+    }
+    for (const name of ["preview_invite", "join_household"]) {
+      expect(await guess(name, "one-more")).toMatchObject({
+        status: 429,
+        body: { code: "rate_limited" },
+      });
+    }
+  });
 });
 
 describe("membership", () => {

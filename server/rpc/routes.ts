@@ -53,25 +53,17 @@ export function rpcRoutes(context: ServerContext): FastifyPluginAsync {
   };
 
   return async (app) => {
+    // One count per caller for every procedure that takes a code, so guesses cannot be spread across them.
+    const guessLimit = app.rateLimit({
+      max: GUESSES,
+      timeWindow: GUESS_WINDOW,
+      // Per signed-in caller where there is one, so one account cannot spread its guesses.
+      keyGenerator: async (request: FastifyRequest) =>
+        (await context.callerOf(request).catch(() => null))?.email ?? request.ip,
+    });
     for (const spec of procedures.values()) {
       if (!spec.guessable) continue;
-      app.post(
-        `/${spec.name}`,
-        {
-          config: {
-            rateLimit: {
-              max: GUESSES,
-              timeWindow: GUESS_WINDOW,
-              groupId: "invite-codes",
-              hook: "preHandler",
-              // Per signed-in caller where there is one, so one account cannot spread its guesses.
-              keyGenerator: async (request: FastifyRequest) =>
-                (await context.callerOf(request).catch(() => null))?.email ?? request.ip,
-            },
-          },
-        },
-        (request, reply) => call(request, reply, spec),
-      );
+      app.post(`/${spec.name}`, { preHandler: guessLimit }, (request, reply) => call(request, reply, spec));
     }
     app.post("/:name", (request: FastifyRequest<{ Params: { name: string } }>, reply) => {
       const spec = procedures.get(request.params.name);
