@@ -11,6 +11,7 @@ import { healthRoutes } from "./health/routes.ts";
 import { createBearerResolver, createCallerResolver } from "./http/caller.ts";
 import { refuseFrameworkError, refuseMalformedRequest } from "./http/client-errors.ts";
 import { errorReply, loggedError } from "./http/errors.ts";
+import { serverWideHttp } from "./http/server-wide.ts";
 import { createEndpointPolicy } from "./push/endpoints.ts";
 import { pushRoutes } from "./push/routes.ts";
 import { realtimeRoutes } from "./realtime/routes.ts";
@@ -18,7 +19,6 @@ import { receiptPruning } from "./rows/receipts.ts";
 import { rowRoutes } from "./rows/routes.ts";
 import { rpcRoutes } from "./rpc/routes.ts";
 import type { Settings } from "./settings.ts";
-import { siteHttp } from "./site/http.ts";
 import { siteRoutes } from "./site/routes.ts";
 
 /** Request bodies above this size are refused before they are read whole. */
@@ -63,7 +63,7 @@ export async function buildServer(
     reply.status(404).send({ message: "There is nothing at this address.", code: "not_found" }),
   );
 
-  await siteHttp(app, context);
+  await serverWideHttp(app, context);
   // Limits are opted into per route (`config.rateLimit`): sign-in, token and invite-code guessing.
   await app.register(rateLimit, { global: false });
   await app.register(authRoutes(context), { prefix: "/db/auth" });
