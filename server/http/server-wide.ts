@@ -44,8 +44,8 @@ function directives(context: ServerContext, https: boolean): Directives {
   };
 }
 
-/** Server-wide HTTP behaviour of the site: security headers, compression, CORS. */
-export async function siteHttp(app: FastifyInstance, context: ServerContext): Promise<void> {
+/** Registers the server-wide HTTP behaviour: security headers, compression, CORS. */
+export async function serverWideHttp(app: FastifyInstance, context: ServerContext): Promise<void> {
   const https = context.settings.siteOrigin?.startsWith("https:") ?? false;
 
   // A reply that sets one of these headers itself (the sign-in pages' stricter policy) keeps its own.
