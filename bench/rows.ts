@@ -1,14 +1,17 @@
 // Row API throughput and latency through HTTP with real tokens and access rules, on the embedded
 // database and (when BENCH_DATABASE_URL or TEST_DATABASE_URL names a PostgreSQL server) on PostgreSQL,
-// beside the floor: the same statements run bare through the driver, without HTTP or access rules.
-// The server is the real one (`server/main.ts`) in its own process, so the load generator does not
-// share its event loop; on PostgreSQL it also runs as several processes (WORKERS).
+// beside the floors: the same statements run bare through the driver, without HTTP or access rules, and
+// the load generator (autocannon) against a server that does nothing. The server is the real one
+// (`server/main.ts`) in its own process, so the load generator does not share its event loop; on
+// PostgreSQL it also runs as several processes (WORKERS).
 import { randomUUID } from "node:crypto";
-import type { Database } from "../server/db/database.ts";
+import postgres from "postgres";
+import type { Database, Statement } from "../server/db/database.ts";
 import { parseRowQuery } from "../server/rows/query.ts";
 import { insertStatement, selectStatement } from "../server/rows/statements.ts";
 import { tableSpec } from "../server/rows/tables.ts";
 import { startServerProcess } from "../server/testing/processes.ts";
+import { bareServer, type CannonRequest, cannon } from "./cannon.ts";
 import { freshBenchDatabase, type Person, seedHouseholds } from "./database.ts";
 import { httpClient } from "./http-client.ts";
 import { describeLoad, type LoadFigures, load } from "./latency.ts";
@@ -62,18 +65,29 @@ const boardQueries = [
   ["stores", ""],
 ] as const;
 
-/** The same statements as the API's, run bare through the driver as the database's owner. */
-async function floors(db: Database, callers: Caller[], reader: Caller) {
-  const upsert = parseRowQuery(items as NonNullable<typeof items>, { on_conflict: "id" });
-  const run = (caller: Caller, call: number) => {
-    const statement = insertStatement(
-      items as NonNullable<typeof items>,
-      itemRow(caller, call, "floor"),
-      upsert,
-      false,
-    );
-    return db.query(statement.text, statement.params);
+/**
+ * Runs statements bare, as the database's owner: on PostgreSQL through a driver pool of its own with a
+ * connection per caller, each statement prepared (the server's own pool has four, which would make the
+ * floor a queue), on the embedded database through its one connection.
+ */
+function bareDriver(db: Database, url: string | undefined) {
+  if (!url) return { query: (s: Statement) => db.query(s.text, s.params), end: async () => {} };
+  const sql = postgres(url, { max: CALLERS, prepare: true, onnotice: () => {} });
+  return {
+    query: (s: Statement) =>
+      sql.unsafe(s.text, s.params as postgres.ParameterOrJSON<never>[], { prepare: true }),
+    end: () => sql.end(),
   };
+}
+
+/** The same statements as the API's, run bare through the driver as the database's owner. */
+async function floors(db: Database, url: string | undefined, callers: Caller[], reader: Caller) {
+  const driver = bareDriver(db, url);
+  const upsert = parseRowQuery(items as NonNullable<typeof items>, { on_conflict: "id" });
+  const run = (caller: Caller, call: number) =>
+    driver.query(
+      insertStatement(items as NonNullable<typeof items>, itemRow(caller, call, "floor"), upsert, false),
+    );
   const reads = boardQueries.map(([table, query]) => {
     const spec = tableSpec(table);
     if (!spec) throw new Error(`no ${table} table`);
@@ -83,7 +97,9 @@ async function floors(db: Database, callers: Caller[], reader: Caller) {
     });
     return selectStatement(spec, parsed);
   });
-  return {
+  // The rows as the answer's JSON text: an answer cannot be had for less than reading and encoding them.
+  const readBoard = () => Promise.all(reads.map(async (read) => JSON.stringify(await driver.query(read))));
+  const figures = {
     concurrent: await load((loop, call) => run(callers[loop] as Caller, call), {
       concurrency: CALLERS,
       seconds: SECONDS,
@@ -92,10 +108,36 @@ async function floors(db: Database, callers: Caller[], reader: Caller) {
       concurrency: 1,
       seconds: SECONDS,
     }),
-    board: await load(() => Promise.all(reads.map((read) => db.query(read.text, read.params))), {
-      concurrency: 1,
-      seconds: SECONDS,
-    }),
+    board: await load(readBoard, { concurrency: 1, seconds: SECONDS }),
+  };
+  await driver.end();
+  return figures;
+}
+
+/** The load generator's floor: the same upserts, sent to a server that answers at once. */
+async function clientFloors(callers: Caller[]) {
+  const bare = await bareServer(201);
+  const next = (n: number) => upsertRequest("unused", callers[n % CALLERS] as Caller, n);
+  const figures = {
+    concurrent: await cannon(bare.url, next, { connections: CALLERS, seconds: SECONDS, expect: 201 }),
+    single: await cannon(bare.url, next, { connections: 1, seconds: SECONDS, expect: 201 }),
+  };
+  bare.close();
+  return figures;
+}
+
+/** The n-th upsert of a load: callers in turn, each over the 200 rows of its own. */
+function upsertRequest(backendKey: string, caller: Caller, n: number, keyed = false): CannonRequest {
+  return {
+    method: "POST",
+    path: "/db/rows/items?on_conflict=id",
+    headers: {
+      apikey: backendKey,
+      authorization: `Bearer ${caller.accessToken}`,
+      "content-type": "application/json",
+      ...(keyed ? { "idempotency-key": randomUUID() } : {}),
+    },
+    body: JSON.stringify(itemRow(caller, Math.floor(n / CALLERS), "api")),
   };
 }
 
@@ -107,24 +149,15 @@ async function apiFigures(
   reader: Caller,
   board: boolean,
 ) {
-  const http = httpClient(url, CALLERS);
   // With `keyed`, each upsert carries an Idempotency-Key of its own, as the app sends its writes. The
   // keyed figure runs after the plain one, over the rows it made: compare it across versions.
-  const upsert = (caller: Caller, call: number, keyed = false) =>
-    http(
-      "POST",
-      "/db/rows/items?on_conflict=id",
-      {
-        apikey: backendKey,
-        authorization: `Bearer ${caller.accessToken}`,
-        "content-type": "application/json",
-        ...(keyed ? { "idempotency-key": randomUUID() } : {}),
-      },
-      JSON.stringify(itemRow(caller, call, "api")),
-    ).then((answer) => {
-      if (answer.status !== 201) throw new Error(`upsert answered ${answer.status}: ${answer.body}`);
-    });
-  // Latency to the whole answer received; parsing it is the client's work and is left out.
+  const upserts =
+    (keyed: boolean, among = CALLERS) =>
+    (n: number) =>
+      upsertRequest(backendKey, callers[n % among] as Caller, n, keyed);
+  const many = { connections: CALLERS, seconds: SECONDS, expect: 201 };
+  const http = httpClient(url, boardQueries.length);
+  // The four reads a device makes at once; latency to the last answer received whole, not parsed.
   const read = () =>
     Promise.all(
       boardQueries.map(([table, query]) =>
@@ -137,28 +170,19 @@ async function apiFigures(
   const [, itemsAnswer] = await read();
   if ((JSON.parse(itemsAnswer?.body ?? "[]") as unknown[]).length !== BOARD_ITEMS)
     throw new Error("board read short");
-  const concurrent = await load((loop, call) => upsert(callers[loop] as Caller, call), {
-    concurrency: CALLERS,
-    seconds: SECONDS,
-  });
-  const keyed = await load((loop, call) => upsert(callers[loop] as Caller, call, true), {
-    concurrency: CALLERS,
-    seconds: SECONDS,
-  });
+  const concurrent = await cannon(url, upserts(false), many);
+  const keyed = await cannon(url, upserts(true), many);
   if (!board) return { concurrent, keyed };
   return {
     concurrent,
     keyed,
-    single: await load((_loop, call) => upsert(callers[0] as Caller, call), {
-      concurrency: 1,
-      seconds: SECONDS,
-    }),
+    single: await cannon(url, upserts(false, 1), { ...many, connections: 1 }),
     board: await load(read, { concurrency: 1, seconds: SECONDS }),
   };
 }
 
 function line(name: string, figures: LoadFigures | undefined, target = "") {
-  if (figures) console.log(`  ${name.padEnd(40)} ${describeLoad(figures).padEnd(40)} ${target}`);
+  if (figures) console.log(`  ${name.padEnd(54)} ${describeLoad(figures).padEnd(42)} ${target}`);
 }
 
 async function bench(label: string, serverUrl: string | undefined) {
@@ -169,7 +193,7 @@ async function bench(label: string, serverUrl: string | undefined) {
   const reader = households[CALLERS]?.[0] as Caller;
   await seedBoard(db, reader);
   const backendKey = await database.backendKey();
-  const floor = await floors(db, callers, reader);
+  const floor = await floors(db, database.env.DATABASE_URL, callers, reader);
   await database.release();
 
   const onPostgres = serverUrl !== undefined;
@@ -183,6 +207,7 @@ async function bench(label: string, serverUrl: string | undefined) {
     await many.stop();
   }
   await database.drop();
+  const client = await clientFloors(callers);
 
   console.log(`\n${label}`);
   line(
@@ -197,15 +222,20 @@ async function bench(label: string, serverUrl: string | undefined) {
     "target ≥ 5,000/s, p99 < 10 ms",
   );
   line("  with an Idempotency-Key", scaled?.keyed);
-  line("  floor: bare driver", floor.concurrent);
+  line(
+    `  floor: the upsert alone, bare driver, ${onPostgres ? `${CALLERS} connections` : "1 connection"}`,
+    floor.concurrent,
+  );
+  line(`  floor: autocannon, server that only answers`, client.concurrent);
   line("item upserts, one caller", api.single, onPostgres ? "" : "target p50 < 1 ms");
-  line("  floor: bare driver", floor.single);
+  line("  floor: the upsert alone, bare driver", floor.single);
+  line("  floor: autocannon, server that only answers", client.single);
   line(
     `board read (${BOARD_LISTS} lists, ${BOARD_ITEMS} items)`,
     api.board,
     onPostgres ? "target p50 < 5 ms" : "",
   );
-  line("  floor: bare driver", floor.board);
+  line("  floor: the 4 reads bare, rows to JSON text", floor.board);
 }
 
 console.log(`Row API benchmark: ${SECONDS} s per figure, node ${process.version}`);
