@@ -284,4 +284,44 @@ describe("POST /api/delete-account removes the caller", () => {
     expect(await deleteAccount(headers, body)).toEqual({ status: 200, body: { deleted: true } });
     expect(await rowsNaming(user.email)).toEqual([]);
   });
+
+  it("while its second device writes rows naming it: none is left over 20 races of 30 writes", async () => {
+    const home = await householdWithBoard(server, "kapløb");
+    const gone: string[] = [];
+    for (let race = 0; race < 20; race++) {
+      const { user, api } = await person();
+      await join(home, api);
+      const second = clientFor(server, await server.signIn(user.email));
+      gone.push(user.email);
+      const writes = Array.from({ length: 30 }, (_, i) =>
+        i % 3 === 0
+          ? second.post(
+              "/rows/notices",
+              { household_id: home.id, list_id: home.listId, sender_email: user.email, message: "Hej" },
+              "return=minimal",
+            )
+          : second.post(
+              "/rows/items",
+              {
+                id: `race-${race}-${i}`,
+                household_id: home.id,
+                list_id: home.listId,
+                name: "Brød",
+                added_by_email: user.email,
+              },
+              "return=minimal",
+            ),
+      );
+      const [deleted, ...written] = await Promise.all([deleteAs(user), ...writes]);
+      expect(deleted.status).toBe(200);
+      // Each write landed before the deletion, or was refused after it.
+      for (const write of written) expect([201, 401, 409]).toContain(write.status);
+    }
+    const [left] = await server.db.query<{ n: number }>(
+      `select (select count(*) from public.items where added_by_email = any($1))
+            + (select count(*) from public.notices where sender_email = any($1)) as n`,
+      [gone],
+    );
+    expect(Number(left?.n)).toBe(0);
+  });
 });
