@@ -7,10 +7,11 @@
 //   4. after a drop, join again on a new socket after 1 s, doubling to 30 s, back to 1 s once joined,
 //      and tell the subscriber that it joined again, since what changed meanwhile was not delivered;
 //      never again once the membership ended (4003), the session is gone, or the caller unsubscribed.
+import { BOARD_TABLES, CLOSE_AUTH_ENDED, CLOSE_MEMBERSHIP_ENDED } from "../../core/wire.ts";
 import type { BoardTable, FeedChange, FeedListener, RealtimeClient, Session } from "./types.ts";
 
 /** The tables the channel listens to. */
-export const FEED_TABLES: readonly BoardTable[] = ["lists", "items", "notices", "stores"];
+export const FEED_TABLES: readonly BoardTable[] = BOARD_TABLES;
 /** A heartbeat goes out this often; one unanswered by the next drops the socket. */
 export const HEARTBEAT_MS = 25_000;
 /**
@@ -24,10 +25,7 @@ export const RENEW_RETRY_MS = 10_000;
 export const FIRST_REJOIN_MS = 1_000;
 export const MAX_REJOIN_MS = 30_000;
 
-/** The server ended the token or the session. */
-export const CLOSE_AUTH_ENDED = 4001;
-/** The caller is no longer a member of the household. */
-export const CLOSE_MEMBERSHIP_ENDED = 4003;
+export { CLOSE_AUTH_ENDED, CLOSE_MEMBERSHIP_ENDED };
 
 const OPEN = 1;
 const CHANGE_TYPES = new Set(["INSERT", "UPDATE", "DELETE"]);

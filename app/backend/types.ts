@@ -14,8 +14,9 @@ export interface BackendError {
   status?: number;
 }
 
-/** The tables of the household's board, which the change feed carries. */
-export type BoardTable = "lists" | "items" | "notices" | "stores";
+import type { BoardTable } from "../../core/wire.ts";
+
+export type { BoardTable };
 
 /** Every table of the data service. */
 export type TableName = BoardTable | "households" | "household_members" | "push_subscriptions" | "app_errors";

@@ -1,14 +1,9 @@
 // The thin adapters over the web view and the phone bridge that state, notify and diagnostics use.
 // They are the only code that touches those globals, so tests give stand-ins of them.
+import type { PageSettings } from "../../core/wire.ts";
 
-/** The settings the page carries (see the server's page settings). */
-export interface AppSettings {
-  backendUrl: string;
-  backendKey: string;
-  siteOrigin: string;
-  appScheme: string | null;
-  developerEmail: string | null;
-}
+/** The settings the page carries. */
+export type AppSettings = PageSettings;
 
 /**
  * The device's key-value storage. Never throws: a read that fails, finds nothing or finds an unreadable

@@ -9,6 +9,7 @@
 // Rows without a version (a cache of an earlier build) give way to whatever arrives, as before.
 
 import type { Row } from "../../core/records.ts";
+import { BOARD_TABLES } from "../../core/wire.ts";
 import type { BoardTable } from "../backend/types.ts";
 import type { AppState, Board, PendingWrite } from "./app-state.ts";
 import type { KnownRows, StateContext } from "./context.ts";
@@ -39,8 +40,6 @@ export function applyLocal(ctx: StateContext, change: Change<AppState>): void {
     if (epoch === book.epoch) saveCache(env.storage, ctx.store.get());
   });
 }
-
-const BOARD_TABLES: readonly BoardTable[] = ["lists", "items", "notices", "stores"];
 
 /** A row's version; -1 for a row without one. */
 export function versionOf(row: Readonly<Record<string, unknown>> | undefined): number {

@@ -1,6 +1,7 @@
 // The device's copies: the board cache, the outbox, the dead writes and the per-user sets. Storage never
 // throws; what it gives back is checked here, at the edge, and anything unexpected counts as nothing.
 
+import { BOARD_TABLES } from "../../core/wire.ts";
 import type { DeviceStorage } from "../platform/types.ts";
 import type { Board, PendingWrite } from "./app-state.ts";
 
@@ -18,7 +19,7 @@ export const SEEN_ITEMS: UserSetKind = { base: "liste_seen_items", keep: 1000 };
 /** The notices the user has read. */
 export const READ_NOTICES: UserSetKind = { base: "liste_read_notices", keep: 200 };
 
-const BOARD_KEYS = ["lists", "items", "notices", "stores"] as const;
+const BOARD_KEYS = BOARD_TABLES;
 
 /** The cached collections, each only when the cache holds it; null when nothing usable is cached. */
 export function loadCache(storage: DeviceStorage): Partial<Board> | null {
@@ -145,7 +146,7 @@ function hasId(row: unknown): boolean {
   return typeof row === "object" && row !== null && typeof (row as { id?: unknown }).id === "string";
 }
 
-const WRITE_TABLES: readonly unknown[] = ["lists", "items", "notices", "stores"];
+const WRITE_TABLES: readonly unknown[] = BOARD_TABLES;
 
 /** A stored write as a PendingWrite, its missing tags filled in; null for anything that is no write. */
 function pendingWriteOf(value: unknown, newId: () => string): PendingWrite | null {

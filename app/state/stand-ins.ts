@@ -6,6 +6,7 @@
 // what reached it. Device storage and locks are shared by the pages (tabs) of one device. Not part of the
 // page.
 
+import { BOARD_TABLES } from "../../core/wire.ts";
 import type {
   AddressSignIn,
   Backend,
@@ -113,7 +114,7 @@ export function fakeServer(tables: Partial<Record<TableName, Row[]>> = {}): Fake
   return server;
 }
 
-const BOARD: readonly string[] = ["lists", "items", "notices", "stores"];
+const BOARD: readonly string[] = BOARD_TABLES;
 
 /** The stand-in of one device's backend client. */
 export interface FakeBackend extends Backend {

@@ -1,0 +1,25 @@
+// What the server and the app must agree on over the wire, declared once for both.
+
+/** The household's board: the tables the app loads and writes, and the change feed carries. */
+export const BOARD_TABLES = ["lists", "items", "notices", "stores"] as const;
+/** One table of the board. */
+export type BoardTable = (typeof BOARD_TABLES)[number];
+
+/** The change feed closes with this when the session ended or the token expired without a renewal. */
+export const CLOSE_AUTH_ENDED = 4001;
+/** The change feed closes with this when the caller is no longer a member of the household. */
+export const CLOSE_MEMBERSHIP_ENDED = 4003;
+
+/** What the page carries for the app: the data service, the site, the phone app, the developer. */
+export interface PageSettings {
+  backendUrl: string;
+  backendKey: string;
+  siteOrigin: string;
+  appScheme: string | null;
+  developerEmail: string | null;
+}
+
+/** Where the app caught a failure it reports: an error report's `source`, as the schema admits it. */
+export const ERROR_REPORT_SOURCES = ["window", "promise", "store", "sync"] as const;
+/** One source of an error report. */
+export type ErrorReportSource = (typeof ERROR_REPORT_SOURCES)[number];
