@@ -1,0 +1,271 @@
+// The background worker in Chromium against the real server: the app started offline from its cache,
+// the data service never answered from it, a new version taking over without losing queued writes;
+// pushes shown as notifications that raise the badge record, and taps that bring the app up.
+import { readFileSync, writeFileSync } from "node:fs";
+import type { BrowserContext, Page, Worker } from "@playwright/test";
+import { expect, signIn, test } from "./journey.ts";
+
+/** Registers the worker from the page as the app does, and waits until it controls the page. */
+async function registerWorker(context: BrowserContext, page: Page, site: string): Promise<Worker> {
+  const started = context.serviceWorkers()[0] ?? context.waitForEvent("serviceworker");
+  await page.evaluate(async (backendUrl) => {
+    await navigator.serviceWorker.register(`/liste/worker.js?backend=${encodeURIComponent(backendUrl)}`, {
+      scope: "/liste/",
+    });
+    await navigator.serviceWorker.ready;
+  }, `${site}/db`);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  return started;
+}
+
+/** Answers "Ikke nu" whenever the push prompt, which opens at every start of an unregistered device, stands in the way. */
+async function declinePushPrompt(page: Page): Promise<void> {
+  await page.addLocatorHandler(page.getByRole("dialog", { name: "Få beskeder" }), async () => {
+    await page.getByRole("button", { name: "Ikke nu" }).click();
+  });
+}
+
+/** The addresses in the worker's cache. */
+const cachedUrls = (worker: Worker) =>
+  worker.evaluate(async () => (await (await caches.open("liste-v10")).keys()).map((request) => request.url));
+
+/** The outbox keys of device storage and the writes they hold. */
+const outboxWrites = (page: Page) =>
+  page.evaluate(() =>
+    Object.keys(localStorage)
+      .filter((key) => key.startsWith("liste_outbox:"))
+      .flatMap((key) => JSON.parse(localStorage.getItem(key) ?? "[]") as unknown[]),
+  );
+
+test("the app starts offline from the cache, never the data service, and a new worker keeps the outbox", async ({
+  server,
+  phone,
+}) => {
+  test.setTimeout(120_000);
+  const site = server.url.replace("127.0.0.1", "localhost");
+  const { context, page } = await phone();
+  await declinePushPrompt(page);
+  await signIn(page, `${site}/liste/`, "anne@example.dk", "Anne");
+  await page.getByRole("button", { name: "Opret kvode" }).click();
+  await page.getByRole("button", { name: "Ny liste" }).click();
+  await page.getByLabel("Navn").fill("Weekend");
+  await page.getByRole("button", { name: "Opret" }).click();
+  const field = page.getByRole("textbox", { name: "Ny linje" });
+  for (const name of ["Mælk", "Brød"]) {
+    await field.fill(name);
+    await field.press("Enter");
+  }
+  await expect(page.locator("[data-liste-item]")).toHaveCount(2);
+
+  // One online visit under the worker's control caches the page and its assets.
+  const worker = await registerWorker(context, page, site);
+  await page.reload();
+  await expect(field).toBeVisible();
+  const cached = await cachedUrls(worker);
+  expect(cached).toContain(`${site}/liste/`);
+  expect(cached.some((url) => new URL(url).pathname.startsWith("/assets/"))).toBe(true);
+  // The data service was asked for the board, and none of it was cached.
+  expect(cached.filter((url) => url.includes("/db/"))).toEqual([]);
+
+  // Offline, a line checked waits in the outbox, and the data service is not answered from the cache.
+  await context.setOffline(true);
+  await page.getByRole("button", { name: "Marker Mælk som klaret" }).click();
+  await expect(page.locator("[data-liste-strip]")).toContainText("1 ændring er ikke gemt", {
+    timeout: 20_000,
+  });
+  const answer = await page.evaluate(async (url) => {
+    try {
+      return (await fetch(url)).status;
+    } catch {
+      return "failed";
+    }
+  }, `${site}/db/rows/lists?select=id`);
+  expect(answer).toBe("failed");
+
+  // The app starts offline from the cache: the page, its scripts and styles. It cannot reach the
+  // household, so it offers to try again, with the queued write kept.
+  const offline = await page.goto(`${site}/liste/`);
+  expect(offline?.fromServiceWorker()).toBe(true);
+  await expect(page.getByRole("heading", { name: "Kunne ikke hente kvoden" })).toBeVisible();
+  expect(await outboxWrites(page)).toHaveLength(1);
+  // An address never fetched online has no copy.
+  await expect(page.goto(`${site}/liste/?notice=never-seen`)).rejects.toThrow();
+
+  // A new version of the script at the same address takes over at the next load online. The server
+  // serves the built file as it lies, so the test changes it there (the addition does nothing else).
+  const script = new URL("../dist/liste/worker.js", import.meta.url);
+  const built = readFileSync(script, "utf8");
+  try {
+    writeFileSync(script, `${built}\nself.kvodenVersion = 2;\n`);
+    await context.setOffline(false);
+    const next = context.waitForEvent("serviceworker");
+    await page.reload();
+    const newer = await next;
+    expect(await newer.evaluate(() => (self as unknown as { kvodenVersion?: number }).kvodenVersion)).toBe(2);
+  } finally {
+    writeFileSync(script, built);
+  }
+  await page.waitForFunction(() => navigator.serviceWorker.controller?.state === "activated");
+  // The outbox went through: the line is checked at the backend and nothing is left queued.
+  await expect
+    .poll(
+      async () =>
+        (
+          await server.db.query<{ checked: boolean }>("select checked from public.items where name = 'Mælk'")
+        )[0]?.checked,
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+  await expect.poll(() => outboxWrites(page)).toEqual([]);
+});
+
+/** The number in the badge record, read as the app reads it; null when there is none. */
+const badgeRecord = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<unknown>((resolve, reject) => {
+        const opening = indexedDB.open("liste-badge", 1);
+        opening.onupgradeneeded = () => opening.result.createObjectStore("kv");
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const db = opening.result;
+          const read = db.transaction("kv").objectStore("kv").get("n");
+          read.onsuccess = () => {
+            db.close();
+            resolve(read.result ?? null);
+          };
+          read.onerror = () => reject(read.error);
+        };
+      }),
+  );
+
+/** Delivers pushes to the worker's registration as a push service would, through the browser. */
+async function pushService(context: BrowserContext, page: Page, site: string) {
+  const cdp = await context.newCDPSession(page);
+  const registrations: { registrationId: string; scopeURL: string }[] = [];
+  cdp.on("ServiceWorker.workerRegistrationUpdated", (event) => registrations.push(...event.registrations));
+  await cdp.send("ServiceWorker.enable");
+  await expect.poll(() => registrations.length).toBeGreaterThan(0);
+  const registrationId = registrations.find((r) => r.scopeURL === `${site}/liste/`)?.registrationId ?? "";
+  return (payload: object | null) =>
+    cdp.send("ServiceWorker.deliverPushMessage", {
+      origin: site,
+      registrationId,
+      data: payload ? JSON.stringify(payload) : "",
+    });
+}
+
+/** What the journey touches of the worker's global scope (the journeys compile against the DOM). */
+interface WorkerScope {
+  registration: { getNotifications(filter?: { tag: string }): Promise<Notification[]> };
+  dispatchEvent(event: Event): boolean;
+  WindowClient: { prototype: { url: string; focus(): Promise<unknown> } };
+  Clients: { prototype: { openWindow(url: string): Promise<unknown> } };
+  NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+  tapped?: string[];
+}
+
+/** The notifications the worker shows, in the order shown. */
+const shownNotifications = (worker: Worker) =>
+  worker.evaluate(async () =>
+    (await (self as unknown as WorkerScope).registration.getNotifications()).map(
+      ({ title, body, tag, data }) => ({ title, body, tag, data }),
+    ),
+  );
+
+/**
+ * Taps the notification of `tag` by dispatching the click inside the worker. Headless Chromium lets a
+ * worker focus or open a window only for a click the browser delivers itself, which no protocol command
+ * does; so the two calls are recorded here in place of the browser's, with the real window list.
+ */
+const tap = (worker: Worker, tag: string) =>
+  worker.evaluate(async (tag) => {
+    const scope = self as unknown as WorkerScope;
+    const tapped: string[] = [];
+    scope.tapped = tapped;
+    scope.WindowClient.prototype.focus = async function (this: { url: string }) {
+      tapped.push(`focus ${this.url}`);
+      return this;
+    };
+    scope.Clients.prototype.openWindow = async (url: string) => {
+      tapped.push(`open ${url}`);
+      return null;
+    };
+    const [notification] = await scope.registration.getNotifications({ tag });
+    if (!notification) throw new Error(`no notification tagged ${tag}`);
+    scope.dispatchEvent(new scope.NotificationEvent("notificationclick", { notification }));
+    return tapped;
+  }, tag);
+
+/** What the worker did for the last tap. */
+const tapped = (worker: Worker) => worker.evaluate(() => (self as unknown as WorkerScope).tapped ?? []);
+
+test("pushes show notifications and raise the badge; a tap brings the app up at the notice", async ({
+  server,
+  phone,
+}) => {
+  test.setTimeout(90_000);
+  const site = server.url.replace("127.0.0.1", "localhost");
+  const { context, page } = await phone();
+  await context.grantPermissions(["notifications"], { origin: site });
+  await page.goto(`${site}/liste/`);
+  await expect(page.getByRole("button", { name: "Log ind med Google" })).toBeVisible();
+  const worker = await registerWorker(context, page, site);
+  // Signed out, the app has written 0; the worker counts on from there.
+  await expect.poll(() => badgeRecord(page)).toBe(0);
+  const push = await pushService(context, page, site);
+
+  await push({ title: "Anne · Weekend", body: "Husk mælk", listId: "L1", noticeId: "N1" });
+  await expect
+    .poll(() => shownNotifications(worker))
+    .toEqual([
+      {
+        title: "Anne · Weekend",
+        body: "Husk mælk",
+        tag: "liste-notice-L1",
+        data: { listId: "L1", noticeId: "N1" },
+      },
+    ]);
+  expect(await badgeRecord(page)).toBe(1);
+
+  // Two at once: a newer notice about the same list replaces its notification; one without data stands
+  // beside it. Each raises the badge.
+  await Promise.all([
+    push({ title: "Bo · Weekend", body: "Og brød", listId: "L1", noticeId: "N2" }),
+    push(null),
+  ]);
+  await expect.poll(() => badgeRecord(page)).toBe(3);
+  await expect
+    .poll(async () => (await shownNotifications(worker)).sort((a, b) => a.tag.localeCompare(b.tag)))
+    .toEqual([
+      { title: "Kvoden", body: "Ny besked", tag: "liste-notice", data: {} },
+      {
+        title: "Bo · Weekend",
+        body: "Og brød",
+        tag: "liste-notice-L1",
+        data: { listId: "L1", noticeId: "N2" },
+      },
+    ]);
+
+  // A tap with the app open: the page is told the notice and its window is brought to the front.
+  await page.evaluate(() => {
+    const heard: unknown[] = [];
+    Object.assign(window, { heard });
+    navigator.serviceWorker.addEventListener("message", (event) => heard.push(event.data));
+  });
+  await tap(worker, "liste-notice-L1");
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { heard: unknown[] }).heard))
+    .toEqual([{ type: "liste:open-notice", noticeId: "N2" }]);
+  await expect.poll(() => tapped(worker)).toEqual([`focus ${site}/liste/`]);
+  expect((await shownNotifications(worker)).map((shown) => shown.tag)).toEqual(["liste-notice"]);
+
+  // A tap with no window open opens the app at the notice; one without a notice at the app.
+  await push({ title: "Anne · Huset", body: "Vand blomster", listId: "L2", noticeId: "N3" });
+  await expect.poll(async () => (await shownNotifications(worker)).length).toBe(2);
+  await page.close();
+  await tap(worker, "liste-notice-L2");
+  await expect.poll(() => tapped(worker)).toEqual(["open /liste/?notice=N3"]);
+  await tap(worker, "liste-notice");
+  await expect.poll(() => tapped(worker)).toEqual(["open /liste/"]);
+});
