@@ -1,5 +1,6 @@
 // The board's records are rows of the data service's tables. Field names are the column names, unchanged,
 // so a row travels between the backend, the device cache, the outbox and the realtime feed as it is.
+import type { ErrorReportSource } from "./wire.ts";
 
 /** The two kinds of list, in the order they are offered; the server validates incoming kinds against it. */
 export const LIST_KINDS = ["indkøb", "generelt"] as const;
@@ -110,5 +111,5 @@ export type ErrorReport = {
   app_version: string;
   platform: string;
   /** Where the failure was caught. */
-  source: "window" | "promise" | "store" | "sync";
+  source: ErrorReportSource;
 };

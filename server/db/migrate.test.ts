@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { BOARD_TABLES, ERROR_REPORT_SOURCES } from "../../core/wire.ts";
 import { freshDatabase } from "../testing/harness.ts";
 import type { Database } from "./database.ts";
 import { migrate, migrationFiles } from "./migrate.ts";
@@ -41,6 +42,28 @@ describe("migrations", () => {
     ]);
     for (const row of rows)
       expect([row.relname, row.relrowsecurity, row.relforcerowsecurity]).toEqual([row.relname, true, true]);
+  });
+
+  it("agree with the app on the board's tables and the error reports' sources", async () => {
+    const versioned = await db.query<{ table_name: string }>(
+      `select table_name from information_schema.columns
+       where table_schema = 'public' and column_name = 'version' order by table_name`,
+    );
+    expect(versioned.map((row) => row.table_name)).toEqual([...BOARD_TABLES].sort());
+    await db.query("insert into kvoden.users (email) values ('a@b.dk') on conflict do nothing");
+    const report = (source: string) =>
+      db
+        .query(
+          "insert into public.app_errors (user_email, message, app_version, platform, source) values ('a@b.dk', 'x', '1', 'web', $1)",
+          [source],
+        )
+        .then(
+          () => source,
+          () => null,
+        );
+    const admitted: (string | null)[] = [];
+    for (const source of [...ERROR_REPORT_SOURCES, "worker"]) admitted.push(await report(source));
+    expect(admitted).toEqual([...ERROR_REPORT_SOURCES, null]);
   });
 
   it("give the board's existing rows versions of their own when versions arrive, announcing nothing", async () => {

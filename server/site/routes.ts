@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { PageSettings } from "../../core/wire.ts";
 import type { ServerContext } from "../context.ts";
 
 const builtDir = fileURLToPath(new URL("../../dist/", import.meta.url));
@@ -12,15 +13,6 @@ const publicDir = fileURLToPath(new URL("../../public/", import.meta.url));
 const REVALIDATE = "no-cache";
 /** The favicons change seldom and nothing breaks while an old one shows. */
 const A_DAY = "public, max-age=86400";
-
-/** What the app reads from its page at start: the data service, the site, the phone app, the developer. */
-export interface PageSettings {
-  backendUrl: string;
-  backendKey: string;
-  siteOrigin: string;
-  appScheme: string | null;
-  developerEmail: string | null;
-}
 
 /** The settings as a JSON script element, which the browser never runs, so the page's policy allows it. */
 export function settingsElement(settings: PageSettings): string {

@@ -1,5 +1,6 @@
 // A change-feed client for integration tests: joins the channel and collects what arrives.
 import { WebSocket } from "ws";
+import { BOARD_TABLES } from "../../core/wire.ts";
 import type { TestServer } from "./harness.ts";
 
 export interface FeedMessage {
@@ -23,8 +24,6 @@ export interface FeedClient {
   close(): void;
 }
 
-const tables = ["lists", "items", "notices", "stores"];
-
 /** The join of the channel "liste" with one listener per table, all on the household. */
 export function joinMessage(token: string, householdId: string, ref = "join") {
   return {
@@ -32,7 +31,7 @@ export function joinMessage(token: string, householdId: string, ref = "join") {
     ref,
     channel: "liste",
     token,
-    listeners: tables.map((table) => ({
+    listeners: BOARD_TABLES.map((table) => ({
       event: "*",
       schema: "public",
       table,
