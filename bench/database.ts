@@ -78,24 +78,27 @@ export async function seedHouseholds(
 ): Promise<Person[][]> {
   const seeded: Person[][] = [];
   for (let h = 0; h < households; h++) {
-    const people: Person[] = [];
+    const emails = Array.from({ length: members }, (_, m) => `${prefix}-${h}-${m}@example.dk`);
+    // The accounts first: a household's owner and its members refer to their account rows.
+    const tokens: string[] = [];
+    for (const [m, email] of emails.entries())
+      tokens.push((await signInDirectly(db, email, `Medlem ${m}`)).accessToken);
     const [household] = await db.query<{ id: string }>(
       "insert into public.households (name, owner_email, invite_code) values ($1, $2, kvoden.new_invite_code()) returning id",
-      [`Husstand ${h}`, `${prefix}-${h}-0@example.dk`],
+      [`Husstand ${h}`, emails[0]],
     );
     const householdId = household?.id as string;
     await db.query(
       "insert into public.lists (id, household_id, name, kind, position) values ($1, $2, 'Indkøb', 'indkøb', 0)",
       [`list-${householdId}`, householdId],
     );
-    for (let m = 0; m < members; m++) {
-      const email = `${prefix}-${h}-${m}@example.dk`;
+    const people: Person[] = [];
+    for (const [m, email] of emails.entries()) {
       await db.query("insert into public.household_members (household_id, email) values ($1, $2)", [
         householdId,
         email,
       ]);
-      const { accessToken } = await signInDirectly(db, email, `Medlem ${m}`);
-      people.push({ email, accessToken, householdId });
+      people.push({ email, accessToken: tokens[m] as string, householdId });
     }
     seeded.push(people);
   }
