@@ -1,7 +1,9 @@
-// The change feed under load: latency from a committed write to its arrival at the other members'
-// sockets and the events delivered per second, with 1,000 connected clients in 200 households, beside
-// the floor of a bare pg_notify round trip and a bare WebSocket echo on this machine; and the memory
-// of one server process holding 20,000 idle joined sockets. On PostgreSQL when BENCH_DATABASE_URL or
+// The change feed under load: what the other members wait for, from the moment the writer sends its
+// write to the change's arrival at their sockets, and the events delivered per second, with 1,000
+// connected clients in 200 households; beside its floor measured in the same run by the same clients (a
+// server that relays the same POST straight to the household's sockets, without database or checks),
+// a bare pg_notify round trip and a bare WebSocket echo; and the memory of one server process holding
+// 20,000 idle joined sockets. On PostgreSQL when BENCH_DATABASE_URL or
 // TEST_DATABASE_URL names a server, else on the embedded database.
 import { fork } from "node:child_process";
 import { readFileSync } from "node:fs";
@@ -25,7 +27,7 @@ const databaseUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 const line = (name: string, figure: string, target = "") =>
-  console.log(`  ${name.padEnd(46)} ${figure.padEnd(30)} ${target}`);
+  console.log(`  ${name.padEnd(50)} ${figure.padEnd(36)} ${target}`);
 
 /** Bare NOTIFY to LISTEN latency on the same server, through the same driver. */
 async function notifyFloor(url: string): Promise<{ p50: number; p99: number }> {
@@ -39,6 +41,15 @@ async function notifyFloor(url: string): Promise<{ p50: number; p99: number }> {
   await sleep(100);
   await sql.end();
   return percentiles(delays);
+}
+
+/** The relay of bench/relay-server.ts in a process of its own, as the server is. */
+async function startRelay(): Promise<{ url: string; stop(): void }> {
+  const relay = fork(new URL("./relay-server.ts", import.meta.url), { execArgv: ["--import", "tsx"] });
+  const port = await new Promise<number>((resolve) =>
+    relay.once("message", (message) => resolve(message as number)),
+  );
+  return { url: `http://127.0.0.1:${port}`, stop: () => relay.kill() };
 }
 
 /** Bare WebSocket echo round trip to another process on this machine. */
@@ -91,8 +102,8 @@ async function liveFeed(url: string, backendKey: string, households: Person[][],
     }
   }
   const http = httpClient(url, 32);
-  const fromAnswer: number[] = [];
-  const fromStart: number[] = [];
+  const toAnswer: number[] = [];
+  const toSockets: number[] = [];
   const writes: { id: string; started: number; answered: number }[] = [];
   const started = performance.now();
   const total = SECONDS * (rate ?? Number.POSITIVE_INFINITY);
@@ -139,15 +150,13 @@ async function liveFeed(url: string, backendKey: string, households: Person[][],
     const times = arrivals.get(write.id) ?? [];
     delivered += times.length;
     missing += MEMBERS - 1 - times.length;
-    for (const time of times) {
-      fromAnswer.push(Math.max(0, time - write.answered));
-      fromStart.push(time - write.started);
-    }
+    toAnswer.push(write.answered - write.started);
+    for (const time of times) toSockets.push(time - write.started);
   }
   for (const feed of feeds) feed.close();
   return {
-    fromAnswer: percentiles(fromAnswer),
-    fromStart: percentiles(fromStart),
+    toSockets: percentiles(toSockets),
+    toAnswer: percentiles(toAnswer),
     perSecond: delivered / elapsed,
     missing,
   };
@@ -215,18 +224,25 @@ if (process.argv[2] === "echo-server") {
   const live = await liveFeed(server.url, backendKey, households, WRITES_PER_SECOND);
   const saturated = await liveFeed(server.url, backendKey, households, null);
   await server.stop();
-  line(
-    "write answered → other members' sockets",
-    `p50 ${ms(live.fromAnswer.p50)}  p99 ${ms(live.fromAnswer.p99)}`,
-    "target p50 ≤ 3 ms, p99 ≤ 15 ms",
-  );
-  line("write sent → other members' sockets", `p50 ${ms(live.fromStart.p50)}  p99 ${ms(live.fromStart.p99)}`);
+  const relay = await startRelay();
+  const relayed = await liveFeed(relay.url, backendKey, households, WRITES_PER_SECOND);
+  const relayedSaturated = await liveFeed(relay.url, backendKey, households, null);
+  relay.stop();
+  const spread = (figures: { p50: number; p99: number }) => `p50 ${ms(figures.p50)}  p99 ${ms(figures.p99)}`;
   const rate = (figures: typeof live) =>
     `${Math.round(figures.perSecond).toLocaleString("en")}/s${figures.missing ? ` (${figures.missing} missing)` : ""}`;
+  line("write sent → other members' sockets", spread(live.toSockets), "target p50 ≤ 3 ms, p99 ≤ 15 ms");
+  line("  floor: a relay with no database, same clients", spread(relayed.toSockets));
+  line("write sent → its answer", spread(live.toAnswer));
+  line("  floor: the relay's answer", spread(relayed.toAnswer));
   line(`events delivered at ${WRITES_PER_SECOND} writes/s`, rate(live));
   line(
     "events delivered, writes as fast as they go",
-    `${rate(saturated)}, p99 ${ms(saturated.fromAnswer.p99)}`,
+    `${rate(saturated)}, sent → sockets p99 ${ms(saturated.toSockets.p99)}`,
+  );
+  line(
+    "  floor: the relay, writes as fast as they go",
+    `${rate(relayedSaturated)}, sent → sockets p99 ${ms(relayedSaturated.toSockets.p99)}`,
   );
   if (databaseUrl) {
     const notify = await notifyFloor(database.env.DATABASE_URL as string);
