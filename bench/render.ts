@@ -1,10 +1,11 @@
 // What a member waits for on the list screen, in Chromium over the built app and the real server, with a
 // list of 2,000 lines in 20 stores: from Enter in the add bar to the frame that shows the new row; from a
-// live change's arrival on the socket to the frame that shows it (the beginning of the first frame
-// that has it in the page, which it paints); how many rows the page changes for a
-// change of one line; and what a cold start of /liste/ transfers before the first screen shows (and its
-// fonts, once they load). Each figure beside its floor, measured in the same run (the next frame when there is nothing to draw, and a
-// message that changes nothing on screen), and its budget. Run `npm run build` first (npm run bench:render does).
+// live change's arrival on the socket to the frame that shows it (the beginning of the first frame that
+// has it in the page, which it paints); how many rows the page changes for a change of one line; and
+// what a cold start of /liste/ transfers before the first screen shows (and its fonts, once they load).
+// Each figure beside its floor, measured in the same run (the next frame when there is nothing to draw,
+// and a message that changes nothing on screen), and its budget. Run `npm run build` first (npm run
+// bench:render does).
 import { readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
