@@ -8,7 +8,7 @@ import type { ServerContext } from "./context.ts";
 import type { Database } from "./db/database.ts";
 import { keptSecret, randomKey } from "./db/secrets.ts";
 import { healthRoutes } from "./health/routes.ts";
-import { createBearerResolver, createCallerResolver } from "./http/caller.ts";
+import { apikeyCheck, createBearerResolver, createCallerResolver } from "./http/caller.ts";
 import { refuseFrameworkError, refuseMalformedRequest } from "./http/client-errors.ts";
 import { errorReply, loggedError } from "./http/errors.ts";
 import { serverWideHttp } from "./http/server-wide.ts";
@@ -66,10 +66,17 @@ export async function buildServer(
   await serverWideHttp(app, context);
   // Limits are opted into per route (`config.rateLimit`): sign-in, token and invite-code guessing.
   await app.register(rateLimit, { global: false });
-  await app.register(authRoutes(context), { prefix: "/db/auth" });
-  await app.register(rowRoutes(context), { prefix: "/db/rows" });
-  await app.register(rpcRoutes(context), { prefix: "/db/rpc" });
-  await app.register(realtimeRoutes(context), { prefix: "/db" });
+  await app.register(
+    async (service) => {
+      // The data service's first check, once for all of it (http/caller.ts).
+      service.addHook("onRequest", apikeyCheck(context.backendKey));
+      await service.register(authRoutes(context), { prefix: "/auth" });
+      await service.register(rowRoutes(context), { prefix: "/rows" });
+      await service.register(rpcRoutes(context), { prefix: "/rpc" });
+      await service.register(realtimeRoutes(context));
+    },
+    { prefix: "/db" },
+  );
   await app.register(pushRoutes(context), { prefix: "/api" });
   await app.register(accountRoutes(context), { prefix: "/api" });
   await app.register(healthRoutes(context));

@@ -18,7 +18,7 @@ export interface ServerContext {
   webOrigins(): string[];
   /** Which push endpoints may be stored and contacted. */
   pushEndpoints: EndpointPolicy;
-  /** The caller of a data-service request, after checking its apikey and token. */
+  /** The caller of a data-service request, by its bearer token (its apikey is checked before). */
   callerOf(request: FastifyRequest): Promise<Caller>;
   /** The caller of a site endpoint, by the bearer token it must carry. */
   bearerCallerOf(request: FastifyRequest): Promise<Caller>;

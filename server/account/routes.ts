@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context.ts";
 import { asCaller } from "../db/caller.ts";
+import { callerCheck } from "../http/caller.ts";
 import { withSentence } from "../http/site-errors.ts";
 
 /** Attempts allowed per session (or, without a valid token, per address) and minute: a few are plenty. */
@@ -27,6 +28,8 @@ export function accountRoutes(context: ServerContext): FastifyPluginAsync {
     app.post(
       "/delete-account",
       {
+        // The caller is checked before the body is even read.
+        onRequest: callerCheck(context.bearerCallerOf),
         config: {
           rateLimit: {
             max: ATTEMPTS_PER_MINUTE,

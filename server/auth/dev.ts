@@ -25,19 +25,21 @@ export function devSignInRoutes(context: ServerContext): FastifyPluginAsync {
     );
   }
   const limit = { max: context.settings.signInRateLimit, timeWindow: "1 minute" };
+  // The sign-in page and its form: the browser sets no apikey header.
+  const page = { apikey: "none" as const };
 
   return async (app) => {
     await app.register(formbody);
     const action = `${app.prefix}/dev`;
 
-    app.get("/dev", async (request, reply) => {
+    app.get("/dev", { config: page }, async (request, reply) => {
       const id = textOf((request.query as Record<string, unknown>).request);
       const signIn = id ? await findSignInRequest(context.db, id) : null;
       if (!signIn || signIn.providerNonce !== null) return sendEndedPage(reply);
       return sendForm(reply, 200, action, signIn, { request: id, email: "", name: "" });
     });
 
-    app.post("/dev", { config: { rateLimit: limit } }, async (request, reply) => {
+    app.post("/dev", { config: { ...page, rateLimit: limit } }, async (request, reply) => {
       const body = (request.body ?? {}) as Record<string, unknown>;
       const form: Form = {
         request: textOf(body.request),

@@ -7,7 +7,7 @@
 //      refresh token, which rotates on every use; a reused one ends its whole session.
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context.ts";
-import { requireApikey } from "../http/caller.ts";
+import { callerCheck } from "../http/caller.ts";
 import { ApiError, badRequest, unauthorized } from "../http/errors.ts";
 import { createSignInRequest, exchangeCode, issueCode, takeSignInRequest } from "./codes.ts";
 import { devSignInRoutes } from "./dev.ts";
@@ -62,13 +62,15 @@ export function authRoutes(context: ServerContext): FastifyPluginAsync {
     throw new Error("Google sign-in must be set up in production; the development sign-in never runs there.");
   }
   const limit = { rateLimit: { max: settings.signInRateLimit, timeWindow: "1 minute" } };
+  // The browser comes to these by navigation, which sets no apikey header.
+  const page = { ...limit, apikey: "none" as const };
 
   return async (app) => {
     const google = settings.google
       ? googleSignIn(settings.google, () => `${context.siteOrigin()}${app.prefix}/callback`, context.tokens)
       : null;
 
-    app.get("/authorize", { config: limit }, async (request, reply) => {
+    app.get("/authorize", { config: page }, async (request, reply) => {
       const query = request.query as Record<string, unknown>;
       if (query.provider !== "google") {
         throw badRequest("unsupported_provider", 'The only sign-in provider is "google".');
@@ -117,7 +119,7 @@ export function authRoutes(context: ServerContext): FastifyPluginAsync {
     });
 
     if (google) {
-      app.get("/callback", { config: limit }, async (request, reply) => {
+      app.get("/callback", { config: page }, async (request, reply) => {
         const query = request.query as Record<string, unknown>;
         const state = typeof query.state === "string" ? query.state : null;
         const signIn = state ? await takeSignInRequest(context.db, state) : null;
@@ -152,7 +154,6 @@ export function authRoutes(context: ServerContext): FastifyPluginAsync {
       {
         config: limit,
         schema: { body: tokenBodySchema },
-        preValidation: async (request) => requireApikey(request, context.backendKey),
       },
       async (request, reply) => {
         reply.header("Cache-Control", "no-store");
@@ -190,14 +191,15 @@ export function authRoutes(context: ServerContext): FastifyPluginAsync {
       },
     );
 
-    app.get("/user", async (request, reply) => {
+    const signedIn = { onRequest: callerCheck(context.callerOf) };
+    app.get("/user", signedIn, async (request, reply) => {
       const account = await liveAccount(context.db, await sessionOf(request));
       if (!account) throw unauthorized("The sign-in has ended. Sign in again.");
       reply.header("Cache-Control", "no-store");
       return userAnswer(account);
     });
 
-    app.post("/logout", async (request, reply) => {
+    app.post("/logout", signedIn, async (request, reply) => {
       // Ending a session that already ended is no failure: the app can always sign out.
       await revokeSession(context.db, await sessionOf(request));
       return reply.status(204).send();

@@ -7,12 +7,43 @@ import { ApiError, unauthorized } from "./errors.ts";
 const BEARER = /^Bearer ([A-Za-z0-9_.-]+)$/;
 const ANONYMOUS: Caller = { sessionId: null, email: null };
 
-/** Refuses a request without the data service's public `apikey` header. */
-export function requireApikey(request: FastifyRequest, backendKey: string): void {
-  const apikey = request.headers.apikey;
-  if (typeof apikey !== "string" || !sameSecret(apikey, backendKey)) {
-    throw new ApiError(401, "invalid_apikey", "The request needs the service's apikey header.");
+/**
+ * Every request runs the same checks in the same order, each in one hook that runs before the body is
+ * read: the data service's public apikey (once, for all of /db/), then the caller, then the body (the
+ * route's parser and schema). So a request without its credentials is refused as such, 401, whatever
+ * else is wrong with it.
+ */
+
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /**
+     * Where a route under /db/ takes the apikey: the header (the default); the header or the query
+     * (the feed: browsers cannot set headers on a WebSocket); or nowhere (the sign-in pages, which
+     * the browser navigates to).
+     */
+    apikey?: "header" | "header-or-query" | "none";
   }
+}
+
+/** The first check of every request under /db/: the public apikey, where the route takes it. */
+export function apikeyCheck(backendKey: string) {
+  return async (request: FastifyRequest): Promise<void> => {
+    const where = request.routeOptions.config?.apikey ?? "header";
+    if (where === "none") return;
+    const fromQuery =
+      where === "header-or-query" ? (request.query as { apikey?: unknown }).apikey : undefined;
+    const apikey = request.headers.apikey ?? fromQuery;
+    if (typeof apikey !== "string" || !sameSecret(apikey, backendKey)) {
+      throw new ApiError(401, "invalid_apikey", "The request needs the service's apikey header.");
+    }
+  };
+}
+
+/** The second check: the request's caller, resolved (and remembered) before the body is read. */
+export function callerCheck(callerOf: (request: FastifyRequest) => Promise<Caller>) {
+  return async (request: FastifyRequest): Promise<void> => {
+    await callerOf(request);
+  };
 }
 
 /** Resolves each request's caller once: a rate limit and its handler may both ask. */
@@ -28,10 +59,9 @@ function oncePerRequest(resolve: (request: FastifyRequest) => Promise<Caller>) {
   };
 }
 
-/** The caller of a data-service request: the public `apikey` is required, the bearer token optional. */
+/** The caller of a data-service request (its apikey checked before): the bearer token is optional. */
 export function createCallerResolver(backendKey: string, tokens: TokenService) {
   return oncePerRequest(async (request) => {
-    requireApikey(request, backendKey);
     const authorization = request.headers.authorization;
     if (authorization === undefined) return ANONYMOUS;
     const token = BEARER.exec(authorization)?.[1];

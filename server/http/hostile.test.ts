@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Household, householdWithBoard } from "../testing/board.ts";
 import { startTestServer, type TestServer } from "../testing/harness.ts";
@@ -204,5 +205,94 @@ describe("the log", () => {
     ]) {
       expect(log).not.toContain(value);
     }
+  });
+});
+
+/** Sends `request` as it is written on a connection of its own, and reads the answer until it closes. */
+async function rawExchange(request: string) {
+  const { port } = new URL(server.url);
+  const text = await new Promise<string>((resolve, reject) => {
+    let answer = "";
+    const socket = connect(Number(port), "127.0.0.1", () => socket.end(request));
+    socket.on("data", (chunk) => {
+      answer += chunk.toString("latin1");
+    });
+    socket.on("close", () => resolve(answer));
+    socket.on("error", reject);
+  });
+  const [head = "", body = ""] = text.split("\r\n\r\n", 2);
+  return { status: Number(head.split(" ")[1]), head, body };
+}
+
+describe("the server's own refusals speak the error contract", () => {
+  const longQuery = `select=${"x".repeat(17 * 1024)}`;
+  it.each([
+    ["an address over 16 KiB", `GET /db/rows/items?${longQuery} HTTP/1.1`, 431, "headers_too_large"],
+    [
+      "a header line that is not one",
+      "GET /db/rows/items HTTP/1.1\r\nNo Colon Here",
+      400,
+      "malformed_request",
+    ],
+    ["an address that is not a URL", "GET /db/%zz HTTP/1.1", 400, "bad_url"],
+    ["an unknown address", "GET /db/nothing HTTP/1.1", 404, "not_found"],
+    ["the feed without an upgrade", "GET /db/realtime HTTP/1.1", 426, "upgrade_required"],
+  ])("%s", async (_case, requestLine, status, code) => {
+    const answer = await rawExchange(`${requestLine}\r\nHost: x\r\napikey: ${server.backendKey}\r\n\r\n`);
+    expect(answer.status).toBe(status);
+    expect(answer.head).toMatch(/content-type: application\/json/i);
+    expect(JSON.parse(answer.body)).toEqual({ message: expect.any(String), code });
+  });
+
+  it.each([
+    ["an address over 16 KiB", `/db/rows/items?${longQuery}`, 431],
+    ["an unknown address", "/db/nothing", 404],
+    ["the feed without an upgrade", "/db/realtime", 426],
+  ])("a HEAD request to %s is answered without a body", async (_case, path, status) => {
+    const answer = await rawExchange(
+      `HEAD ${path} HTTP/1.1\r\nHost: x\r\napikey: ${server.backendKey}\r\n\r\n`,
+    );
+    expect(answer).toMatchObject({ status, body: "" });
+  });
+});
+
+describe("every route checks the apikey, then the caller, then the body", () => {
+  const garbage = { body: "{not json", type: "application/json" };
+  const noKey = {};
+  const badToken = { apikey: "KEY", authorization: "Bearer not.a.token" };
+  const cases: [string, string, string, Record<string, string>, { body: string; type: string }?][] = [
+    ["a row write", "POST", "/db/rows/items", noKey, garbage],
+    ["a row write with a bad token", "POST", "/db/rows/items", badToken, garbage],
+    [
+      "an oversized row write",
+      "POST",
+      "/db/rows/items",
+      noKey,
+      { body: "x".repeat(300_000), type: "application/json" },
+    ],
+    ["an unknown table", "GET", "/db/rows/nothing", noKey],
+    [
+      "a procedure",
+      "POST",
+      "/db/rpc/join_household",
+      noKey,
+      { body: '{"p_what":1}', type: "application/json" },
+    ],
+    ["a procedure with a bad token", "POST", "/db/rpc/preview_invite", badToken, garbage],
+    ["the token exchange", "POST", "/db/auth/token", noKey, garbage],
+    ["the account", "GET", "/db/auth/user", noKey],
+    ["signing out with a bad token", "POST", "/db/auth/logout", badToken, garbage],
+    ["the feed", "GET", "/db/realtime", noKey],
+    ["a push", "POST", "/api/notify", noKey, garbage],
+    ["deleting the account", "POST", "/api/delete-account", { authorization: "Bearer x" }, garbage],
+  ];
+  it.each(cases)("%s: 401 before anything else", async (_case, method, path, headers, body) => {
+    const sent: Record<string, string> = {};
+    for (const [name, value] of Object.entries(headers))
+      sent[name] = value === "KEY" ? server.backendKey : value;
+    if (body) sent["content-type"] = body.type;
+    const response = await fetch(`${server.url}${path}`, { method, headers: sent, body: body?.body });
+    expect(response.status).toBe(401);
+    expect(await response.json()).toMatchObject({ message: expect.any(String), code: expect.any(String) });
   });
 });

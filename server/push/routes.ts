@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context.ts";
+import { callerCheck } from "../http/caller.ts";
 import { withSentence } from "../http/site-errors.ts";
 import { createDelivery } from "./delivery.ts";
 import { createFcmSender, type FcmSender, readServiceAccount, serviceAccountTokens } from "./fcm.ts";
@@ -88,9 +89,7 @@ export function pushRoutes(context: ServerContext): FastifyPluginAsync {
       "/notify",
       {
         // The caller is checked before the body is even read.
-        onRequest: async (request) => {
-          await context.bearerCallerOf(request);
-        },
+        onRequest: callerCheck(context.bearerCallerOf),
         schema: { body: notifyBody },
         config: {
           rateLimit: {

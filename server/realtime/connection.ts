@@ -3,7 +3,7 @@ import type { WebSocket } from "ws";
 import type { AccessClaims, TokenService } from "../auth/tokens.ts";
 import { statementAsCaller } from "../db/caller.ts";
 import type { Database } from "../db/database.ts";
-import { ApiError } from "../http/errors.ts";
+import { ApiError, errorReply } from "../http/errors.ts";
 import type { Feed } from "./feed.ts";
 
 /**
@@ -217,15 +217,10 @@ export function serveConnection(socket: WebSocket, deps: ConnectionDeps): { aliv
       return;
     }
     handle(message).catch((error: unknown) => {
-      const known = error instanceof ApiError;
-      if (!known) deps.log.error({ err: error }, "a change-feed message failed");
-      const code = known ? error.code : ((error as { code?: string }).code ?? "internal");
-      const text = known
-        ? error.message
-        : code === "28000"
-          ? "The sign-in has ended."
-          : "Something went wrong.";
-      send({ type: "error", ref: message.ref ?? null, code, message: text });
+      // The same refusals, in the same words, as every other route of the server.
+      const { body, internal } = errorReply(error);
+      if (internal) deps.log.error({ err: error }, "a change-feed message failed");
+      send({ type: "error", ref: message.ref ?? null, ...body });
     });
   });
   socket.on("pong", () => {

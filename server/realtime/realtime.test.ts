@@ -190,9 +190,8 @@ describe("the change feed", () => {
     expect(await client.next((message) => message.ref === "j")).toMatchObject({ type: "error", code });
   });
 
-  it("closes a socket without the apikey, and one that sends what is not JSON", async () => {
-    const noKey = await openFeedClient({ ...server, backendKey: "wrong" });
-    expect(await noKey.closed).toBe(4001);
+  it("refuses a socket without the apikey before it opens, and closes one that sends what is not JSON", async () => {
+    await expect(openFeedClient({ ...server, backendKey: "wrong" })).rejects.toThrow(/401/);
     const garbage = await openFeedClient(server);
     (garbage as unknown as { send(text: object): void }).send({ toJSON: () => "not an object" });
     expect(await garbage.closed).toBe(1008);

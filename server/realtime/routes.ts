@@ -1,8 +1,8 @@
 import websocket from "@fastify/websocket";
-import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import type { FastifyPluginAsync } from "fastify";
 import type { WebSocket } from "ws";
-import { sameSecret } from "../auth/tokens.ts";
 import type { ServerContext } from "../context.ts";
+import { ApiError } from "../http/errors.ts";
 import { serveConnection } from "./connection.ts";
 import { openFeed } from "./feed.ts";
 
@@ -34,26 +34,34 @@ export function realtimeRoutes(context: ServerContext): FastifyPluginAsync {
       await feed.close();
     });
 
-    // Browsers cannot set headers on a WebSocket, so the public key may also come in the query.
-    const hasApikey = (request: FastifyRequest) => {
-      const fromQuery = (request.query as { apikey?: unknown }).apikey;
-      const apikey = request.headers.apikey ?? fromQuery;
-      return typeof apikey === "string" && sameSecret(apikey, context.backendKey);
-    };
+    // An upgrade refused before the WebSocket plugin took it (a missing apikey) is answered over HTTP;
+    // the connection is then ours to close.
+    app.addHook("onResponse", async (request) => {
+      if (request.headers.upgrade !== undefined && !request.ws) request.raw.socket.destroy();
+    });
 
-    app.get("/realtime", { websocket: true }, (socket, request) => {
-      if (!hasApikey(request)) {
-        socket.close(4001, "apikey required");
-        return;
-      }
-      const state = serveConnection(socket, {
-        db: context.db,
-        tokens: context.tokens,
-        feed,
-        log: request.log,
-      });
-      sockets.set(socket, state);
-      socket.on("close", () => sockets.delete(socket));
+    app.route({
+      method: "GET",
+      url: "/realtime",
+      // Browsers cannot set headers on a WebSocket, so the public key may also come in the query.
+      config: { apikey: "header-or-query" },
+      handler: async () => {
+        throw new ApiError(
+          426,
+          "upgrade_required",
+          "The change feed is a WebSocket: connect with an upgrade.",
+        );
+      },
+      wsHandler: (socket, request) => {
+        const state = serveConnection(socket, {
+          db: context.db,
+          tokens: context.tokens,
+          feed,
+          log: request.log,
+        });
+        sockets.set(socket, state);
+        socket.on("close", () => sockets.delete(socket));
+      },
     });
   };
 }

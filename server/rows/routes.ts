@@ -2,6 +2,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context.ts";
 import { statementAsCaller } from "../db/caller.ts";
 import type { Statement } from "../db/database.ts";
+import { callerCheck } from "../http/caller.ts";
 import { ApiError, badRequest } from "../http/errors.ts";
 import { parseRowQuery } from "./query.ts";
 import { idempotencyKey, isRepeatedWrite, REPLAYED_HEADER, receiptStatement } from "./receipts.ts";
@@ -77,6 +78,8 @@ export function rowRoutes(context: ServerContext): FastifyPluginAsync {
   };
 
   return async (app) => {
+    app.addHook("onRequest", callerCheck(context.callerOf));
+
     app.get("/:table", async (request: RowRequest) => {
       const spec = servedTable(request, (table) => table.readable, "read");
       return run(request, selectStatement(spec, parseRowQuery(spec, request.query)));

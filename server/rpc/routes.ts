@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context.ts";
 import { statementAsCaller } from "../db/caller.ts";
+import { callerCheck } from "../http/caller.ts";
 import { ApiError, badRequest } from "../http/errors.ts";
 import { type ProcedureSpec, procedures } from "./procedures.ts";
 
@@ -53,6 +54,7 @@ export function rpcRoutes(context: ServerContext): FastifyPluginAsync {
   };
 
   return async (app) => {
+    app.addHook("onRequest", callerCheck(context.callerOf));
     // One count per caller for every procedure that takes a code, so guesses cannot be spread across them.
     const guessLimit = app.rateLimit({
       max: GUESSES,
