@@ -1,6 +1,7 @@
 // The background worker in Chromium against the real server: the app started offline from its cache,
 // the data service never answered from it, a new version taking over without losing queued writes;
 // pushes shown as notifications that raise the badge record, and taps that bring the app up.
+import { randomUUID } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
 import type { BrowserContext, Page, Worker } from "@playwright/test";
 import { expect, signIn, test } from "./journey.ts";
@@ -18,7 +19,7 @@ async function registerWorker(context: BrowserContext, page: Page, site: string)
   return started;
 }
 
-/** Answers "Ikke nu" whenever the push prompt, which opens at every start of an unregistered device, stands in the way. */
+/** Answers "Ikke nu" whenever the push prompt (it opens at every start of an unregistered device) is in the way. */
 async function declinePushPrompt(page: Page): Promise<void> {
   await page.addLocatorHandler(page.getByRole("dialog", { name: "Få beskeder" }), async () => {
     await page.getByRole("button", { name: "Ikke nu" }).click();
@@ -92,18 +93,22 @@ test("the app starts offline from the cache, never the data service, and a new w
   await expect(page.goto(`${site}/liste/?notice=never-seen`)).rejects.toThrow();
 
   // A new version of the script at the same address takes over at the next load online. The server
-  // serves the built file as it lies, so the test changes it there (the addition does nothing else).
+  // serves the built file as it lies, so the test adds a line of its own there (it does nothing else,
+  // and another journey's line beside it does no harm), and takes only that line out again.
   const script = new URL("../dist/liste/worker.js", import.meta.url);
-  const built = readFileSync(script, "utf8");
+  const version = randomUUID();
+  const line = `\n(self.kvodenVersions ??= []).push(${JSON.stringify(version)});\n`;
+  writeFileSync(script, readFileSync(script, "utf8") + line);
   try {
-    writeFileSync(script, `${built}\nself.kvodenVersion = 2;\n`);
     await context.setOffline(false);
     const next = context.waitForEvent("serviceworker");
     await page.reload();
     const newer = await next;
-    expect(await newer.evaluate(() => (self as unknown as { kvodenVersion?: number }).kvodenVersion)).toBe(2);
+    expect(
+      await newer.evaluate(() => (self as unknown as { kvodenVersions?: string[] }).kvodenVersions),
+    ).toContain(version);
   } finally {
-    writeFileSync(script, built);
+    writeFileSync(script, readFileSync(script, "utf8").replace(line, ""));
   }
   await page.waitForFunction(() => navigator.serviceWorker.controller?.state === "activated");
   // The outbox went through: the line is checked at the backend and nothing is left queued.
