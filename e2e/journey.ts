@@ -9,7 +9,11 @@ import { startTestServer, type TestServer } from "../server/testing/harness.ts";
 
 const SCREENSHOTS = new URL("./screenshots/", import.meta.url);
 
-/** A journey's test: `server` is its own, fresh; `phone` opens a phone-sized browser context. */
+/**
+ * A journey's test: `server` is its own, fresh; `phone` opens a phone-sized browser context. Its browser
+ * has blocked notifications for the site, as many have, so the push prompt never opens over a journey
+ * that is not about push; a journey about push grants them (`context.grantPermissions`).
+ */
 export const test = base.extend<{
   server: TestServer;
   phone: () => Promise<{ context: BrowserContext; page: Page }>;
@@ -20,12 +24,14 @@ export const test = base.extend<{
     await use(server);
     await server.close();
   },
-  phone: async ({ browser }, use) => {
+  phone: async ({ browser, server }, use) => {
     const contexts: BrowserContext[] = [];
     await use(async () => {
       const context = await phoneContext(browser);
       contexts.push(context);
-      return { context, page: await context.newPage() };
+      const page = await context.newPage();
+      await blockNotifications(page, server.url);
+      return { context, page };
     });
     for (const context of contexts) await context.close();
   },
@@ -41,6 +47,23 @@ export function phoneContext(browser: Browser): Promise<BrowserContext> {
     hasTouch: true,
     locale: "da-DK",
   });
+}
+
+/**
+ * Sets the browser's own answer for the site's notifications to "denied", under both its host names. The
+ * setting names the page's context (else it goes to the browser's default one), and lasts as long as
+ * the session that made it, which is the page's.
+ */
+async function blockNotifications(page: Page, site: string): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  const { targetInfo } = await session.send("Target.getTargetInfo");
+  for (const origin of [site, site.replace("127.0.0.1", "localhost")])
+    await session.send("Browser.setPermission", {
+      permission: { name: "notifications" },
+      setting: "denied",
+      origin,
+      browserContextId: targetInfo.browserContextId,
+    });
 }
 
 /** Signs in at `address` (the site's /liste/ or an invite link) through the development page. */
