@@ -4,7 +4,14 @@
 // under e2e/screenshots/ for a person to look at.
 import { mkdirSync } from "node:fs";
 import AxeBuilder from "@axe-core/playwright";
-import { type Browser, type BrowserContext, test as base, expect, type Page } from "@playwright/test";
+import {
+  type Browser,
+  type BrowserContext,
+  test as base,
+  type CDPSession,
+  expect,
+  type Page,
+} from "@playwright/test";
 import { startTestServer, type TestServer } from "../server/testing/harness.ts";
 
 const SCREENSHOTS = new URL("./screenshots/", import.meta.url);
@@ -26,14 +33,16 @@ export const test = base.extend<{
   },
   phone: async ({ browser, server }, use) => {
     const contexts: BrowserContext[] = [];
+    const sessions: CDPSession[] = [];
     await use(async () => {
       const context = await phoneContext(browser);
       contexts.push(context);
       const page = await context.newPage();
-      await blockNotifications(page, server.url);
+      sessions.push(await blockNotifications(browser, page, server.url));
       return { context, page };
     });
     for (const context of contexts) await context.close();
+    for (const session of sessions) await session.detach();
   },
 });
 
@@ -50,13 +59,13 @@ export function phoneContext(browser: Browser): Promise<BrowserContext> {
 }
 
 /**
- * Sets the browser's own answer for the site's notifications to "denied", under both its host names. The
- * setting names the page's context (else it goes to the browser's default one), and lasts as long as
- * the session that made it, which is the page's.
+ * Sets the browser's own answer for the site's notifications to "denied", under both its host names, in
+ * the context of `page`. The setting lasts as long as the protocol session that made it, which the
+ * caller detaches when the context closes; a later `grantPermissions` replaces it.
  */
-async function blockNotifications(page: Page, site: string): Promise<void> {
-  const session = await page.context().newCDPSession(page);
-  const { targetInfo } = await session.send("Target.getTargetInfo");
+async function blockNotifications(browser: Browser, page: Page, site: string): Promise<CDPSession> {
+  const { targetInfo } = await (await page.context().newCDPSession(page)).send("Target.getTargetInfo");
+  const session = await browser.newBrowserCDPSession();
   for (const origin of [site, site.replace("127.0.0.1", "localhost")])
     await session.send("Browser.setPermission", {
       permission: { name: "notifications" },
@@ -64,6 +73,7 @@ async function blockNotifications(page: Page, site: string): Promise<void> {
       origin,
       browserContextId: targetInfo.browserContextId,
     });
+  return session;
 }
 
 /** Signs in at `address` (the site's /liste/ or an invite link) through the development page. */

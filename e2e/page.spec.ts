@@ -82,10 +82,13 @@ test("the page, its script, styles and fonts load under the content security pol
     return [...document.fonts].filter((font) => font.status === "loaded").map((font) => font.family);
   });
   expect(new Set(fonts)).toEqual(new Set(["Archivo Variable", "Schibsted Grotesk Variable"]));
-  // The app's own connections: the data service and its change feed on the same origin.
+  // The app's own connections: the data service and its change feed on the same origin, with the key
+  // the page carries.
   const connections = await page.evaluate(async () => {
+    const { backendKey } = JSON.parse(document.getElementById("kvoden-settings")?.textContent ?? "{}");
     const feed = await new Promise<string>((resolve) => {
-      const socket = new WebSocket(`${location.origin.replace(/^http/, "ws")}/db/realtime`);
+      const address = `${location.origin.replace(/^http/, "ws")}/db/realtime?apikey=${backendKey}`;
+      const socket = new WebSocket(address);
       socket.onopen = () => resolve("open");
       socket.onerror = () => resolve("error");
     });
