@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
 import type { BrowserContext, Page, Worker } from "@playwright/test";
-import { expect, signIn, test } from "./journey.ts";
+import { expect, looksRight, signIn, test } from "./journey.ts";
 
 /** Registers the worker from the page as the app does, and waits until it controls the page. */
 async function registerWorker(context: BrowserContext, page: Page, site: string): Promise<Worker> {
@@ -83,11 +83,16 @@ test("the app starts offline from the cache, never the data service, and a new w
   }, `${site}/db/rows/lists?select=id`);
   expect(answer).toBe("failed");
 
-  // The app starts offline from the cache: the page, its scripts and styles. It cannot reach the
-  // household, so it offers to try again, with the queued write kept.
+  // The app starts offline from the cache: the page, its scripts and styles, and the board the device
+  // kept, in the household it last found, with the queued write still on top.
   const offline = await page.goto(`${site}/liste/`);
   expect(offline?.fromServiceWorker()).toBe(true);
-  await expect(page.getByRole("heading", { name: "Kunne ikke hente kvoden" })).toBeVisible();
+  await page.getByRole("button", { name: /^Weekend/ }).click();
+  await expect(page.getByRole("heading", { level: 1, name: "Weekend" })).toBeVisible();
+  await expect(page.getByRole("button", { name: /^Fjern flueben fra Mælk/ })).toBeVisible();
+  await expect(page.locator("[data-liste-item]")).toHaveCount(2);
+  await expect(page.locator("[data-liste-strip]")).toContainText("1 ændring er ikke gemt");
+  await looksRight(page, "list-offline");
   expect(await outboxWrites(page)).toHaveLength(1);
   // An address never fetched online has no copy.
   await expect(page.goto(`${site}/liste/?notice=never-seen`)).rejects.toThrow();

@@ -80,6 +80,8 @@ export function createContext(env: AppEnv): StateContext {
   const store = createStore(initialState(cached, [], []));
   const book = createWriteBook(env.newId());
   knowCachedBoard(book.known, cached ?? {});
+  // Until the first load, the board is what the device kept.
+  book.boardBehind = true;
   // Held for the page's life, so other tabs leave this page's stored writes alone.
   env.locks.hold(pageLock(book.pageId));
   const ctx: StateContext = { store, env, book };

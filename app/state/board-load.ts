@@ -42,6 +42,7 @@ export async function loadAll(ctx: StateContext): Promise<void> {
     stopWatching();
     store.set({ syncing: false });
   }
+  ctx.book.boardBehind = failure !== null;
   if (failure !== null) throw failure.reason;
 }
 

@@ -89,6 +89,8 @@ export interface WriteBook {
   adopted: Promise<void>;
   /** A save of the device cache is asked for after the next paint. */
   cacheSaveAsked: boolean;
+  /** No full load has succeeded since the last that failed, or since start: the board may be behind. */
+  boardBehind: boolean;
 }
 
 /** The store, the outside world and the write path's memory: the first argument of every operation. */
@@ -124,5 +126,6 @@ export function createWriteBook(pageId: string, journal: PendingWrite[] = []): W
     epoch: 0,
     adopted: Promise.resolve(),
     cacheSaveAsked: false,
+    boardBehind: false,
   };
 }

@@ -1,14 +1,16 @@
 // The device's copies: the board cache, the outbox, the dead writes and the per-user sets. Storage never
 // throws; what it gives back is checked here, at the edge, and anything unexpected counts as nothing.
 
+import type { Household } from "../../core/records.ts";
 import { BOARD_TABLES } from "../../core/wire.ts";
 import type { DeviceStorage } from "../platform/types.ts";
-import type { Board, PendingWrite } from "./app-state.ts";
+import type { Board, MemberEntry, PendingWrite } from "./app-state.ts";
 
 const CACHE_KEY = "liste_cache";
 /** The outbox of a build that kept one for the whole device; its writes are taken over like a closed page's. */
 export const SHARED_OUTBOX_KEY = "liste_outbox";
 const DEAD_WRITES_KEY = "liste_outbox_dead";
+const HOUSEHOLD_KEY = "liste_household";
 
 /** A per-user set in storage: its key's base and how many of its newest ids are kept. */
 export type UserSetKind = { base: string; keep: number };
@@ -170,4 +172,40 @@ function pendingWriteOf(value: unknown, newId: () => string): PendingWrite | nul
     email: text(write.email),
     householdId: text(write.householdId),
   };
+}
+
+/** The household the device last found for an account, with its members: what an offline start shows. */
+export interface KnownHousehold {
+  email: string;
+  household: Household;
+  members: readonly MemberEntry[];
+}
+
+/** Keeps the account's household as found, in place of any earlier account's. */
+export function saveKnownHousehold(storage: DeviceStorage, known: KnownHousehold): void {
+  storage.writeJson(HOUSEHOLD_KEY, known);
+}
+
+/** Forgets the household the device knew. */
+export function forgetKnownHousehold(storage: DeviceStorage): void {
+  storage.remove(HOUSEHOLD_KEY);
+}
+
+/**
+ * The household the device last found for `email`, when the board on the device is that household's
+ * (every cached list names it); null otherwise, or when nothing usable is stored.
+ */
+export function knownHouseholdOf(
+  storage: DeviceStorage,
+  email: string,
+  board: Pick<Board, "lists">,
+): KnownHousehold | null {
+  const stored = storage.readJson(HOUSEHOLD_KEY);
+  if (typeof stored !== "object" || stored === null) return null;
+  const { email: owner, household, members } = stored as Partial<Record<keyof KnownHousehold, unknown>>;
+  if (owner !== email || !Array.isArray(members)) return null;
+  if (typeof household !== "object" || household === null) return null;
+  const { id } = household as { id?: unknown };
+  if (typeof id !== "string" || board.lists.some((list) => list.household_id !== id)) return null;
+  return { email, household: household as Household, members: members as MemberEntry[] };
 }

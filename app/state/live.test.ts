@@ -332,13 +332,24 @@ describe("refreshing", () => {
   });
 
   it("when the feed joins again after a drop, since what changed meanwhile was not delivered", async () => {
-    const { backend, refreshes } = live();
+    const { ctx, backend, refreshes } = live();
+    // The board as the start's load left it.
+    ctx.book.boardBehind = false;
     backend.channels[0]?.listener.joined?.(false);
     await settle();
     expect(refreshes()).toBe(0);
     backend.channels[0]?.listener.joined?.(true);
     await settle();
     expect(refreshes()).toBe(1);
+  });
+
+  it("loads the board at the feed's first join when the last load failed, as at a start offline", async () => {
+    const { ctx, backend, refreshes } = live();
+    ctx.book.boardBehind = true;
+    backend.channels[0]?.listener.joined?.(false);
+    await settle();
+    expect(refreshes()).toBe(1);
+    expect(ctx.book.boardBehind).toBe(false);
   });
 
   it("replays what is queued at the feed's first join, as the backend is then in reach", async () => {

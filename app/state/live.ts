@@ -61,7 +61,8 @@ export async function refreshBoard(ctx: StateContext): Promise<number> {
 /**
  * While access is "granted": the household's change feed, and a refresh on a return to the app, on
  * reconnecting and when the feed joins again after a drop. The feed's first join replays what is queued
- * (writes a closed page left, or made while offline), since the backend is then in reach. When the
+ * (writes a closed page left, or made while offline), since the backend is then in reach, and loads the
+ * board too when the last load failed (a start offline). When the
  * membership ends on the backend, `init` finds out where the user now stands. Follows the state until
  * the returned function stops it.
  */
@@ -94,7 +95,7 @@ export function startLiveUpdates(ctx: StateContext): () => void {
       },
       joined: (again) => {
         if (!open) return;
-        if (again) refresh();
+        if (again || ctx.book.boardBehind) refresh();
         else if (unsavedWrites(store.get().outbox).length > 0) replay();
       },
       ended: () => {

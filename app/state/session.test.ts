@@ -129,6 +129,50 @@ describe("init", () => {
     expect(storage.texts).toEqual(stored);
   });
 
+  describe("offline, in the household the device last found for the account", () => {
+    const offline = { message: "Ingen forbindelse til serveren", code: "network" };
+    const known = { email: anne, household, members: [{ email: anne, display_name: "Anne" }] };
+
+    it("starts granted with the cached board, and is unresolved where that is not the account's own", async () => {
+      const cases = [
+        ["no connection", known, offline, "granted"],
+        ["a server failure", known, { message: "nede", code: "http_503", status: 503 }, "granted"],
+        ["a refusal", known, { message: "nej", code: "42501", status: 403 }, "unresolved"],
+        ["another account's household", { ...known, email: "bo@example.dk" }, offline, "unresolved"],
+        [
+          "another household's board",
+          { ...known, household: { ...household, id: "h2" } },
+          offline,
+          "unresolved",
+        ],
+      ] as const;
+      for (const [, stored, failure, access] of cases) {
+        const { ctx, backend, storage } = device(inHousehold);
+        storage.writeJson("liste_household", stored);
+        backend.fail = (call) => (call.table === "household_members" ? failure : null);
+        await init(ctx);
+        const state = ctx.store.get();
+        expect(state.access).toBe(access);
+        expect(state.lists).toEqual(deviceBoard.lists);
+        if (access === "granted") expect(state).toMatchObject({ household, members: known.members });
+        expect(ctx.env.reports).toEqual([]);
+      }
+    });
+
+    it("is the household found at the last start online, and is forgotten with the board", async () => {
+      const { ctx, backend, storage } = device(inHousehold);
+      await init(ctx);
+      expect(storage.readJson("liste_household")).toEqual({
+        email: anne,
+        household,
+        members: members.map(({ email, display_name }) => ({ email, display_name })),
+      });
+      backend.tables.set("household_members", []);
+      await init(ctx);
+      expect(storage.readJson("liste_household")).toBeNull();
+    });
+  });
+
   it.each([
     ["is missing", { ...inHousehold, households: [] }, null],
     ["is not one row", { ...inHousehold, households: [household, household] }, null],

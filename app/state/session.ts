@@ -5,11 +5,20 @@ import type { Household } from "../../core/records.ts";
 import type { MemberEntry } from "./app-state.ts";
 import { loadAll } from "./board-load.ts";
 import { type AppEnv, emptyKnownRows, type StateContext } from "./context.ts";
-import { clearCache, loadUserSet, READ_NOTICES, removeBareUserSets, SEEN_ITEMS } from "./device.ts";
+import {
+  clearCache,
+  type KnownHousehold,
+  knownHouseholdOf,
+  loadUserSet,
+  READ_NOTICES,
+  removeBareUserSets,
+  SEEN_ITEMS,
+  saveKnownHousehold,
+} from "./device.ts";
 import { forgetInviteWhenGranted, takeInviteFromAddress } from "./invite.ts";
 import { claimUnowned, showDeadWrites, showJournal } from "./journal.ts";
 import { startBadgeReset } from "./notice-activities.ts";
-import { drive } from "./sender.ts";
+import { drive, failureKind } from "./sender.ts";
 import { resetBoardData } from "./writes.ts";
 
 /** The sentence the sign-in screen shows after a sign-in return that failed. */
@@ -46,7 +55,8 @@ export async function init(ctx: StateContext): Promise<void> {
     }
     const unresolved = { access: "unresolved", email, members: [], household: null } as const;
     // 3. The membership. A read that fails says nothing about the membership, so it must not reset the
-    // board as "no household" would: it leads to the retry screen, with board, cache and dead writes kept.
+    // board as "no household" would. Without a connection the device shows the household it last found
+    // for this account, with its board, as a local-first app starts offline; else the retry screen.
     let membership: { household_id: string }[];
     try {
       membership = await rows.select("household_members", {
@@ -54,8 +64,11 @@ export async function init(ctx: StateContext): Promise<void> {
         eq: { email },
         limit: 1,
       });
-    } catch {
-      store.set(unresolved);
+    } catch (failure) {
+      const known =
+        failureKind(failure) === "unreachable" ? knownHouseholdOf(env.storage, email, store.get()) : null;
+      if (known === null) store.set(unresolved);
+      else grant(ctx, known);
       return;
     }
     // 4. No membership: the board of any earlier household goes.
@@ -81,21 +94,9 @@ export async function init(ctx: StateContext): Promise<void> {
       return;
     }
     // 7–8.
-    removeBareUserSets(env.storage);
-    store.set({
-      access: "granted",
-      email,
-      household,
-      members: members.status === "fulfilled" ? members.value : [],
-      seenItems: loadUserSet(env.storage, SEEN_ITEMS, email),
-      readNotices: loadUserSet(env.storage, READ_NOTICES, email),
-    });
-    // The outbox and dead writes of this account and household; another account's wait for it. Writes
-    // of this account that were waiting their turn when it signed out go now.
-    claimUnowned(ctx);
-    showJournal(ctx);
-    showDeadWrites(ctx);
-    drive(ctx);
+    const known = { email, household, members: members.status === "fulfilled" ? members.value : [] };
+    saveKnownHousehold(env.storage, known);
+    grant(ctx, known);
     // 9. The session and the household are known: a read of the board that fails keeps the cached board
     // on screen, to be loaded again by the next refresh, rather than sending the user to sign in.
     await loadAll(ctx).catch(() => {});
@@ -228,6 +229,28 @@ export function startRoot(ctx: StateContext): () => void {
     stopSession();
     stopUrls?.();
   };
+}
+
+/**
+ * Lets the account into its household: its sets, then the outbox and dead writes of this account and
+ * household (another account's wait for it); writes of this account that were waiting their turn when
+ * it signed out go now.
+ */
+function grant(ctx: StateContext, { email, household, members }: KnownHousehold): void {
+  const { store, env } = ctx;
+  removeBareUserSets(env.storage);
+  store.set({
+    access: "granted",
+    email,
+    household,
+    members,
+    seenItems: loadUserSet(env.storage, SEEN_ITEMS, email),
+    readNotices: loadUserSet(env.storage, READ_NOTICES, email),
+  });
+  claimUnowned(ctx);
+  showJournal(ctx);
+  showDeadWrites(ctx);
+  drive(ctx);
 }
 
 /** The operations of this family, bound to the container in app-store.ts. */

@@ -11,7 +11,7 @@
 
 import type { Board, PendingWrite, Write } from "./app-state.ts";
 import { emptyKnownRows, type StateContext } from "./context.ts";
-import { clearCache } from "./device.ts";
+import { clearCache, forgetKnownHousehold } from "./device.ts";
 import { dropDeadWrites, isOwnWrite, reviseJournal, setJournal } from "./journal.ts";
 import { drive, settle } from "./sender.ts";
 import { mergeIntoOutbox, splitWrite } from "./write-order.ts";
@@ -74,11 +74,12 @@ export function forgetWrites(ctx: StateContext, email: string, householdId: stri
 }
 
 /**
- * Clears the stored board and the signed-in account's stored dead writes and gives the empty board; the
+ * Clears the stored board, the household it belonged to, and the signed-in account's stored dead writes and gives the empty board; the
  * stored outbox stays. Answers still on their way belong to the board that is gone.
  */
 export function resetBoardData(ctx: StateContext): BoardReset {
   clearCache(ctx.env.storage);
+  forgetKnownHousehold(ctx.env.storage);
   dropDeadWrites(ctx, true);
   ctx.book.known = emptyKnownRows();
   ctx.book.epoch += 1;
