@@ -1,8 +1,10 @@
 // Where a tap on a notification leads: to a window of the app already open, or to a new one.
 
+import { OPEN_NOTICE_MESSAGE } from "../../core/notices.ts";
+
 /** The message that asks an open page to show a notice. */
 export interface OpenNoticeMessage {
-  type: "liste:open-notice";
+  type: typeof OPEN_NOTICE_MESSAGE;
   noticeId: string;
 }
 
@@ -15,7 +17,7 @@ export function clickTarget<W extends { url: string }>(
   windows: readonly W[],
 ): ClickTarget<W> {
   const open = windows.find((window) => window.url.includes("/liste/"));
-  if (open) return { window: open, message: noticeId ? { type: "liste:open-notice", noticeId } : null };
+  if (open) return { window: open, message: noticeId ? { type: OPEN_NOTICE_MESSAGE, noticeId } : null };
   // The id goes into the address as it is: the app reads it back from there.
   return { open: noticeId ? `/liste/?notice=${noticeId}` : "/liste/" };
 }

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { WebSocket } from "ws";
+import { BOARD_TABLES, CLOSE_AUTH_ENDED, CLOSE_MEMBERSHIP_ENDED } from "../../core/wire.ts";
 import type { AccessClaims, TokenService } from "../auth/tokens.ts";
 import { statementAsCaller } from "../db/caller.ts";
 import type { Database } from "../db/database.ts";
@@ -22,14 +23,14 @@ import type { Feed } from "./feed.ts";
  *   ← {"type":"closed","reason":"…"}, then the socket closes (membership or session ended, token expired)
  */
 
-export const FEED_TABLES = ["lists", "items", "notices", "stores"] as const;
+export { CLOSE_AUTH_ENDED, CLOSE_MEMBERSHIP_ENDED };
+/** The tables a client may listen to: the board's. */
+export const FEED_TABLES = BOARD_TABLES;
 /** A socket that has not joined by then is closed. */
 export const JOIN_WITHIN_MS = 15_000;
 /** A client that does not read its socket cannot hold more than this on the server. */
 export const MAX_BUFFERED_BYTES = 1024 * 1024;
 
-export const CLOSE_AUTH_ENDED = 4001;
-export const CLOSE_MEMBERSHIP_ENDED = 4003;
 export const CLOSE_IDLE = 4008;
 const CLOSE_POLICY = 1008;
 
