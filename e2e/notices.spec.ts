@@ -6,56 +6,15 @@
 // Chromium's own push service is out of reach here, so Bo's page gets a push manager of the test's
 // whose subscription points at a receiver of the test on loopback, with keys the test holds: what the
 // server pushes is decrypted and read as the background worker would read it.
-import { createECDH, type ECDH, randomBytes } from "node:crypto";
-import { createServer, type IncomingHttpHeaders } from "node:http";
-import { createRequire } from "node:module";
-import type { AddressInfo } from "node:net";
 import type { BrowserContext, Page } from "@playwright/test";
 import { startTestServer, type TestServer } from "../server/testing/harness.ts";
+import {
+  type ReceivedPush,
+  readPush,
+  startPushReceiver,
+  subscriptionKeys,
+} from "../server/testing/push-receiver.ts";
 import { expect, looksRight, signIn, test } from "./journey.ts";
-
-// The RFC 8188/8291 decoder that web-push itself encrypts with.
-const ece = createRequire(import.meta.url)("http_ece") as {
-  decrypt(body: Buffer, params: { version: "aes128gcm"; privateKey: ECDH; authSecret: string }): Buffer;
-};
-
-/** One push as it reached the receiver. */
-interface ReceivedPush {
-  path: string;
-  headers: IncomingHttpHeaders;
-  body: Buffer;
-}
-
-/** A push service on loopback that takes every message with 201 and keeps it. */
-async function pushReceiver() {
-  const received: ReceivedPush[] = [];
-  const server = createServer((request, response) => {
-    const chunks: Buffer[] = [];
-    request.on("data", (chunk: Buffer) => chunks.push(chunk));
-    request.on("end", () => {
-      received.push({ path: request.url ?? "", headers: request.headers, body: Buffer.concat(chunks) });
-      response.writeHead(201).end();
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    received,
-    url: `http://127.0.0.1:${port}`,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
-}
-
-/** The keys of a browser's subscription: the receiver's P-256 pair and its auth secret. */
-function subscriptionKeys() {
-  const ecdh = createECDH("prime256v1");
-  ecdh.generateKeys();
-  return {
-    ecdh,
-    p256dh: ecdh.getPublicKey().toString("base64url"),
-    auth: randomBytes(16).toString("base64url"),
-  };
-}
 
 /**
  * Replaces the page's push manager: `subscribe` gives a subscription at `endpoint` with the test's
@@ -125,26 +84,20 @@ async function openList(page: Page, name: string): Promise<void> {
   await expect(page.getByRole("heading", { level: 1, name })).toBeVisible();
 }
 
-/** The push the receiver got for `path`, decrypted with the subscription's keys. */
-function readPush(push: ReceivedPush, keys: ReturnType<typeof subscriptionKeys>) {
-  const text = ece.decrypt(push.body, { version: "aes128gcm", privateKey: keys.ecdh, authSecret: keys.auth });
-  return JSON.parse(text.toString("utf8")) as Record<string, unknown>;
-}
-
 pushTest(
   "a notice reaches the other member's open app and, through push, their browser",
   async ({ server, phone }) => {
     pushTest.setTimeout(180_000);
     const site = server.url.replace("127.0.0.1", "localhost");
-    const receiver = await pushReceiver();
+    const receiver = await startPushReceiver();
     const keys = subscriptionKeys();
     const anne = await phone();
     const bo = await phone();
     await bo.context.grantPermissions(["notifications"], { origin: site });
     await testPushManager(bo.context, {
-      endpoint: `${receiver.url}/push/bo-phone`,
+      endpoint: `${receiver.origin}/push/bo-phone`,
       p256dh: keys.p256dh,
-      auth: keys.auth,
+      auth: keys.authText,
     });
 
     // Anne's household with a shopping list and a to-do list; she is not asked about push again.
@@ -171,7 +124,7 @@ pushTest(
     const stored = await server.db.query<{ endpoint: string; user_email: string }>(
       "select endpoint, user_email from public.push_subscriptions",
     );
-    expect(stored).toEqual([{ endpoint: `${receiver.url}/push/bo-phone`, user_email: "bo@example.dk" }]);
+    expect(stored).toEqual([{ endpoint: `${receiver.origin}/push/bo-phone`, user_email: "bo@example.dk" }]);
 
     // The menu tells Bo his phone is registered, step by step.
     await bo.page.getByRole("button", { name: "Menu" }).click();
@@ -207,8 +160,8 @@ pushTest(
     );
 
     // The push reached Bo's subscription, encrypted for its keys, urgent, for a day.
-    await expect.poll(() => receiver.received.length).toBe(1);
-    const [push] = receiver.received;
+    await expect.poll(() => receiver.pushes.length).toBe(1);
+    const [push] = receiver.pushes;
     expect(push?.path).toBe("/push/bo-phone");
     expect(push?.headers).toMatchObject({ urgency: "high", ttl: "86400", "content-encoding": "aes128gcm" });
     expect(push?.headers.authorization).toMatch(/^vapid t=.+, k=.+$/);
@@ -243,8 +196,8 @@ pushTest(
     await anne.page.getByRole("button", { name: "Send en besked om listen" }).click();
     await anne.page.getByRole("button", { name: "Jeg har klaret Huset" }).click();
     await expect(anne.page.getByRole("dialog", { name: "Besked om Huset" })).toBeHidden();
-    await expect.poll(() => receiver.received.length).toBe(2);
-    const second = readPush(receiver.received[1] as ReceivedPush, keys);
+    await expect.poll(() => receiver.pushes.length).toBe(2);
+    const second = readPush(receiver.pushes[1] as ReceivedPush, keys) as Record<string, unknown>;
     expect(second).toMatchObject({ title: "Anne · Huset", body: "Jeg har klaret Huset" });
     const noticeId = String(second.noticeId);
 

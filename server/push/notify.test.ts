@@ -1,7 +1,3 @@
-import { createECDH, type ECDH, randomBytes } from "node:crypto";
-import { createServer, type IncomingHttpHeaders, type ServerResponse } from "node:http";
-import { createRequire } from "node:module";
-import type { AddressInfo } from "node:net";
 import { importJWK, jwtVerify } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { generateVAPIDKeys } from "web-push";
@@ -11,59 +7,25 @@ import { createTokenService } from "../auth/tokens.ts";
 import { householdWithBoard } from "../testing/board.ts";
 import { clientFor, type TestClient } from "../testing/client.ts";
 import { type SignedIn, startTestServer, type TestServer } from "../testing/harness.ts";
-
-// web-push's own decrypter (RFC 8188 / 8291), so the receiver reads pushes the way a browser does.
-const ece = createRequire(import.meta.url)("http_ece") as {
-  decrypt(buffer: Buffer, params: { version: "aes128gcm"; privateKey: ECDH; authSecret: Buffer }): Buffer;
-};
-
-interface Push {
-  path: string;
-  headers: IncomingHttpHeaders;
-  body: Buffer;
-}
-
-/** A stand-in push service on 127.0.0.1: records every push and answers 201 unless told otherwise. */
-async function startReceiver() {
-  const pushes: Push[] = [];
-  const answers = new Map<string, number | "hold">();
-  const held: ServerResponse[] = [];
-  const http = createServer((request, response) => {
-    const chunks: Buffer[] = [];
-    request.on("data", (chunk: Buffer) => chunks.push(chunk));
-    request.on("end", () => {
-      const path = request.url ?? "";
-      pushes.push({ path, headers: request.headers, body: Buffer.concat(chunks) });
-      const answer = answers.get(path) ?? 201;
-      if (answer === "hold") held.push(response);
-      else response.writeHead(answer).end();
-    });
-  });
-  await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
-  const origin = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
-  return {
-    origin,
-    answers,
-    /** The pushes that reached one endpoint. */
-    to: (endpoint: string) => pushes.filter((push) => `${origin}${push.path}` === endpoint),
-    /** Answers every held push at last. */
-    release: () => {
-      for (const response of held.splice(0)) response.writeHead(201).end();
-    },
-    close: () => {
-      http.closeAllConnections();
-      return new Promise<void>((resolve) => http.close(() => resolve()));
-    },
-  };
-}
+import {
+  type PushReceiver,
+  type ReceivedPush,
+  readPush,
+  type SubscriptionKeys,
+  startPushReceiver,
+  subscriptionKeys,
+} from "../testing/push-receiver.ts";
 
 let server: TestServer;
-let receiver: Awaited<ReturnType<typeof startReceiver>>;
+let receiver: PushReceiver;
 let publicKey: string;
 let devices = 0;
 
 beforeAll(async () => {
-  [server, receiver] = await Promise.all([startTestServer({ PUSH_ALLOW_LOOPBACK: "1" }), startReceiver()]);
+  [server, receiver] = await Promise.all([
+    startTestServer({ PUSH_ALLOW_LOOPBACK: "1" }),
+    startPushReceiver(),
+  ]);
   publicKey = ((await (await fetch(`${server.url}/api/notify`)).json()) as { publicKey: string }).publicKey;
 });
 afterAll(async () => {
@@ -91,28 +53,23 @@ async function household(extra: number) {
   return { home, owner, members };
 }
 
-interface Device {
-  endpoint: string;
-  ecdh: ECDH;
-  auth: Buffer;
-}
+/** A browser's subscription: its address and the keys it decrypts with. */
+type Device = SubscriptionKeys & { endpoint: string };
 
 /** A browser subscription of `member`, with its own keys, pointing at the receiver; `answer` is how the receiver replies. */
 async function browserOf(member: Member, householdId: string, answer?: number | "hold"): Promise<Device> {
-  const ecdh = createECDH("prime256v1");
-  ecdh.generateKeys();
-  const auth = randomBytes(16);
+  const keys = subscriptionKeys();
   const endpoint = `${receiver.origin}/push/${++devices}`;
   if (answer !== undefined) receiver.answers.set(new URL(endpoint).pathname, answer);
   const stored = await member.api.post("/rows/push_subscriptions?on_conflict=endpoint", {
     endpoint,
-    p256dh: ecdh.getPublicKey().toString("base64url"),
-    auth: auth.toString("base64url"),
+    p256dh: keys.p256dh,
+    auth: keys.authText,
     user_email: member.user.email,
     household_id: householdId,
   });
   expect(stored.status).toBe(201);
-  return { endpoint, ecdh, auth };
+  return { endpoint, ...keys };
 }
 
 async function notify(bearer: string | null, body: unknown) {
@@ -130,7 +87,7 @@ async function notify(bearer: string | null, body: unknown) {
 async function onlyPushTo(device: Device): Promise<unknown> {
   const pushes = receiver.to(device.endpoint);
   expect(pushes).toHaveLength(1);
-  const [push] = pushes as [Push];
+  const [push] = pushes as [ReceivedPush];
   expect(push.headers.urgency).toBe("high");
   expect(Number(push.headers.ttl)).toBeGreaterThan(0);
   expect(push.headers["content-encoding"]).toBe("aes128gcm");
@@ -152,12 +109,7 @@ async function onlyPushTo(device: Device): Promise<unknown> {
   expect(payload.exp).toBeGreaterThan(Date.now() / 1000);
   expect(payload.sub).toMatch(/^(mailto:|https:)/);
 
-  const clear = ece.decrypt(push.body, {
-    version: "aes128gcm",
-    privateKey: device.ecdh,
-    authSecret: device.auth,
-  });
-  return JSON.parse(clear.toString("utf8"));
+  return readPush(push, device);
 }
 
 const stored = async (endpoint: string) =>
