@@ -10,7 +10,7 @@ import { createDeviceLocks } from "./platform/locks.ts";
 import { createPageAddress, createPageEvents } from "./platform/page.ts";
 import { createPhoneBridge } from "./platform/phone.ts";
 import { readPageSettings } from "./platform/settings.ts";
-import { createShareLink } from "./platform/share.ts";
+import { createShare } from "./platform/share.ts";
 import { createDeviceStorage } from "./platform/storage.ts";
 import { createScreenWakeLock } from "./platform/wake-lock.ts";
 import { createWebPush } from "./platform/web-push.ts";
@@ -51,7 +51,7 @@ const app = createAppStore({
   settings,
   wakeLock: createScreenWakeLock(),
   install: createInstallPage(storage),
-  share: createShareLink(),
+  share: createShare(),
   webPush: createWebPush(settings),
   badge: createAppBadge(),
   report: reporter.reportError,

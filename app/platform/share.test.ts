@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { createShareLink } from "./share.ts";
+import { createShare } from "./share.ts";
 
 const link = { title: "Kvoden", text: "Tilslut min kvode", url: "https://kvoden.dk/liste/?join=abc" };
 const cancelled = () => Promise.reject(new DOMException("Share canceled", "AbortError"));
@@ -18,9 +18,15 @@ describe("sharing a link", () => {
       ...(share ? { share: vi.fn(share) } : {}),
       ...(writeText ? { clipboard: { writeText: vi.fn(writeText) } } : {}),
     };
-    await expect(createShareLink(nav)(link)).resolves.toBe(outcome);
+    await expect(createShare(nav)(link)).resolves.toBe(outcome);
     if (nav.share) expect(nav.share).toHaveBeenCalledWith(link);
     expect(nav.clipboard?.writeText.mock.calls ?? []).toEqual(copied ? [[link.url]] : []);
+  });
+
+  it("copies the text when what is shared is no link", async () => {
+    const nav = { clipboard: { writeText: vi.fn(done) } };
+    await expect(createShare(nav)({ title: "Weekend", text: "Weekend\n\n- Mælk" })).resolves.toBe("copied");
+    expect(nav.clipboard.writeText).toHaveBeenCalledWith("Weekend\n\n- Mælk");
   });
 
   it("gives up quietly on a share sheet that throws at once", async () => {
@@ -30,6 +36,6 @@ describe("sharing a link", () => {
       },
       clipboard: { writeText: vi.fn(done) },
     };
-    await expect(createShareLink(nav)(link)).resolves.toBe("copied");
+    await expect(createShare(nav)(link)).resolves.toBe("copied");
   });
 });

@@ -1,35 +1,35 @@
-// Handing a link to someone else: the web view's share sheet where it has one, else the clipboard.
+// Handing something to another app: the web view's share sheet where it has one, else the clipboard.
 
-/** What is shared: a title and a sentence for the receiving app, and the link itself. */
-export interface SharedLink {
+/** What is shared: a title and a text for the receiving app, and a link when it is one. */
+export interface Shared {
   title: string;
   text: string;
-  url: string;
+  url?: string;
 }
 
 /** How a share ended: through the share sheet, copied to the clipboard, or neither. */
 export type ShareOutcome = "shared" | "copied" | "failed";
 
-/** Shares a link; never fails. */
-export type ShareLink = (link: SharedLink) => Promise<ShareOutcome>;
+/** Shares a link or a text; never fails. */
+export type Share = (shared: Shared) => Promise<ShareOutcome>;
 
 type ShareNavigator = {
-  share?: (data: SharedLink) => Promise<void>;
+  share?: (data: Shared) => Promise<void>;
   clipboard?: { writeText(text: string): Promise<void> };
 };
 
 /**
  * Shares through the share sheet; when there is none, or it fails (the user cancelling it included),
- * the link goes to the clipboard instead.
+ * the link, or the text when there is no link, goes to the clipboard instead.
  */
-export function createShareLink(
+export function createShare(
   nav: ShareNavigator | undefined = globalThis.navigator as ShareNavigator | undefined,
-): ShareLink {
-  return async (link) => {
+): Share {
+  return async (shared) => {
     if (typeof nav?.share === "function") {
       try {
         // Called as the navigator's method: detached, the web view refuses it.
-        await nav.share(link);
+        await nav.share(shared);
         return "shared";
       } catch {
         // Cancelled or refused: the clipboard still gets it.
@@ -37,7 +37,7 @@ export function createShareLink(
     }
     try {
       if (!nav?.clipboard) return "failed";
-      await nav.clipboard.writeText(link.url);
+      await nav.clipboard.writeText(shared.url ?? shared.text);
       return "copied";
     } catch {
       return "failed";

@@ -6,7 +6,7 @@ import type { Backend, BoardTable } from "../backend/types.ts";
 import type { AppBadge } from "../platform/badge.ts";
 import type { InstallPage } from "../platform/install.ts";
 import type { DeviceLocks } from "../platform/locks.ts";
-import type { ShareLink } from "../platform/share.ts";
+import type { Share } from "../platform/share.ts";
 import type { AppSettings, DeviceStorage, PageAddress, PageEvents, PhoneBridge } from "../platform/types.ts";
 import type { ScreenWakeLock } from "../platform/wake-lock.ts";
 import type { WebPush } from "../platform/web-push.ts";
@@ -30,8 +30,8 @@ export interface AppEnv {
   wakeLock: ScreenWakeLock;
   /** The browser's install prompt and display mode, for the install banner. */
   install: InstallPage;
-  /** Hands a link to another app: the share sheet, else the clipboard. */
-  share: ShareLink;
+  /** Hands a link or a text to another app: the share sheet, else the clipboard. */
+  share: Share;
   /** The web view's push: the permission, the background worker's registration, its subscription. */
   webPush: WebPush;
   /** The app icon's badge and the notifications the worker shows. */

@@ -1,7 +1,8 @@
 // What the screens ask of the page beyond the board: the account's name, the invite code waiting on
-// the device, the screen kept awake while a list is shown, the browser's install prompt, and which
-// release note the device last took note of.
+// the device, the screen kept awake while a list is shown, the browser's install prompt, which release
+// note the device last took note of, and sharing the invite or a list.
 
+import { listShareText } from "../../core/share.ts";
 import { releaseNote } from "../diagnostics/release.ts";
 import type { ShareOutcome } from "../platform/share.ts";
 import type { StateContext } from "./context.ts";
@@ -58,6 +59,17 @@ export function shareInvite(ctx: StateContext): Promise<ShareOutcome> {
   return ctx.env.share({ title: "Kvoden", text: "Tilslut min kvode", url });
 }
 
+/**
+ * Shares a list's open lines as plain text by store, through the share sheet, else the clipboard; a
+ * list no longer on the board is not shared. Never fails.
+ */
+export async function shareList(ctx: StateContext, listId: string): Promise<ShareOutcome> {
+  const { lists, items } = ctx.store.get();
+  const list = lists.find((candidate) => candidate.id === listId);
+  if (list === undefined) return "failed";
+  return ctx.env.share({ title: list.name, text: listShareText(list, items) });
+}
+
 /** The operations of this family, bound to the container in app-store.ts. */
 export const screenSupportOperations = {
   accountName,
@@ -67,4 +79,5 @@ export const screenSupportOperations = {
   releaseNoteIsNew,
   markReleaseNoteSeen,
   shareInvite,
+  shareList,
 };

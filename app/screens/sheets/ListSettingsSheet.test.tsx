@@ -1,18 +1,24 @@
-import { cleanup, fireEvent, screen } from "@testing-library/preact";
+import { cleanup, fireEvent, screen, waitFor } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { list } from "../../../core/fixtures.ts";
-import { annesHousehold } from "../../state/stand-ins.ts";
+import { item, list } from "../../../core/fixtures.ts";
+import type { Shared, ShareOutcome } from "../../platform/share.ts";
+import { annesHousehold, testEnv } from "../../state/stand-ins.ts";
 import { SheetRouter } from "../SheetRouter.tsx";
 import { renderWithApp } from "../testing.tsx";
 
 afterEach(cleanup);
 
-function showSheet() {
-  return renderWithApp(<SheetRouter />, {
-    ...annesHousehold,
-    lists: [list({ id: "l1", name: "Føtex" })],
-    overlay: { kind: "list", listId: "l1" },
-  });
+function showSheet(share?: (shared: Shared) => Promise<ShareOutcome>) {
+  return renderWithApp(
+    <SheetRouter />,
+    {
+      ...annesHousehold,
+      lists: [list({ id: "l1", name: "Føtex" })],
+      items: [item({ id: "a", name: "Mælk", quantity: "2 l", store: "Netto" })],
+      overlay: { kind: "list", listId: "l1" },
+    },
+    testEnv(share ? { share } : {}),
+  );
 }
 
 describe("the list settings' save", () => {
@@ -44,5 +50,22 @@ describe("the list settings", () => {
     fireEvent.click(screen.getByRole("button", { name: "Arkivér listen" }));
     expect(app.get().lists[0]?.archived).toBe(true);
     expect(app.get().overlay).toBeNull();
+  });
+});
+
+describe("sharing a list from its settings", () => {
+  it.each([
+    ["copied to the clipboard", "copied", "Liste kopieret", null],
+    ["through the share sheet", "shared", "Del liste", null],
+    ["nowhere", "failed", "Del liste", "Listen kunne ikke deles."],
+  ] as const)("tells when it went %s", async (_case, outcome, label, failure) => {
+    const share = vi.fn(async (_shared: Shared) => outcome);
+    showSheet(share);
+    fireEvent.click(screen.getByRole("button", { name: "Del liste" }));
+    expect(share).toHaveBeenCalledWith({ title: "Føtex", text: "Føtex\n\nNetto\n- Mælk (2 l)" });
+    await waitFor(() => {
+      expect(screen.getByRole("button", { name: label })).toBeTruthy();
+      expect(screen.queryByText("Listen kunne ikke deles.")?.textContent ?? null).toBe(failure);
+    });
   });
 });

@@ -31,6 +31,8 @@ export function ListSettingsSheet({ list, close }: { list: List; close: () => vo
     void app.setListArchived(list.id, true);
     close();
   };
+  const [shared, setShared] = useState<Awaited<ReturnType<typeof app.shareList>> | null>(null);
+  const share = async () => setShared(await app.shareList(list.id));
 
   return (
     <SheetFrame title={list.name} close={close}>
@@ -76,6 +78,10 @@ export function ListSettingsSheet({ list, close }: { list: List; close: () => vo
           ? "Listen bliver hvor den er. Den kan ikke flyttes, og andre lister kan ikke skubbe den forbi."
           : "En fastlåst liste bliver hvor den er — den kan ikke flyttes, og andre lister kan ikke passere den."}
       </SheetHelp>
+      <button type="button" class="button button--wide button--outline" onClick={share}>
+        {shared === "copied" ? "Liste kopieret" : "Del liste"}
+      </button>
+      {shared === "failed" && <p class="danger-text">Listen kunne ikke deles.</p>}
       <p class="list-settings__note">
         Arkivering sletter ingenting. Listen ligger i arkivet og kan hentes tilbage.
       </p>
