@@ -3,7 +3,7 @@
 // and a list, a line appearing live at the other member's, a change made while the server is down
 // landing once it is back, and the browser's back and reload.
 import type { Locator, Page } from "@playwright/test";
-import { expect, looksRight, settled, signIn, test } from "./journey.ts";
+import { expect, looksRight, settled, signIn, tabTo, test } from "./journey.ts";
 
 /** Drags a row's grip by `dy` px with the pointer, in small steps as a finger would. */
 async function drag(page: Page, grip: Locator, dy: number): Promise<void> {
@@ -168,19 +168,6 @@ test("two members share a household and shop from one list", async ({ server, ph
   await bo.page.goto(`${site}/liste/?list=${weekend?.id}`);
   await expect(bo.page.getByRole("textbox", { name: "Ny linje" })).toBeVisible();
 });
-
-/** Presses Tab until the focus is on the control named `name`; fails after `limit` presses. */
-async function tabTo(page: Page, name: string | RegExp, limit = 40): Promise<void> {
-  for (let press = 0; press < limit; press++) {
-    await page.keyboard.press("Tab");
-    const focused = await page.evaluate(() => {
-      const element = document.activeElement as HTMLElement | null;
-      return element?.getAttribute("aria-label") ?? element?.textContent?.trim() ?? "";
-    });
-    if (typeof name === "string" ? focused === name : name.test(focused)) return;
-  }
-  throw new Error(`Tab never reached ${name}`);
-}
 
 test("the keyboard alone opens a list, checks, reorders and undoes a line", async ({ server, phone }) => {
   test.setTimeout(90_000);

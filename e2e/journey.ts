@@ -114,3 +114,16 @@ export async function looksRight(page: Page, name: string): Promise<void> {
     name,
   ).toEqual([]);
 }
+
+/** Presses Tab until the focus is on the control named `name`; fails after `limit` presses. */
+export async function tabTo(page: Page, name: string | RegExp, limit = 40): Promise<void> {
+  for (let press = 0; press < limit; press++) {
+    await page.keyboard.press("Tab");
+    const focused = await page.evaluate(() => {
+      const element = document.activeElement as HTMLElement | null;
+      return element?.getAttribute("aria-label") ?? element?.textContent?.trim() ?? "";
+    });
+    if (typeof name === "string" ? focused === name : name.test(focused)) return;
+  }
+  throw new Error(`Tab never reached ${name}`);
+}
