@@ -1,8 +1,8 @@
 import { cleanup, fireEvent, screen, waitFor } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { list, store } from "../../core/fixtures.ts";
+import { item, list, store } from "../../core/fixtures.ts";
 import type { AppState } from "../state/app-state.ts";
-import { annesHousehold } from "../state/stand-ins.ts";
+import { annesHousehold, fakeBackend, session, testEnv } from "../state/stand-ins.ts";
 import { AddBar } from "./AddBar.tsx";
 import { renderWithApp } from "./testing.tsx";
 
@@ -13,7 +13,7 @@ function showBar(shopping: boolean, fields: Partial<AppState> = {}) {
   return renderWithApp(<AddBar listId="l1" shopping={shopping} />, { ...annesHousehold, lists, ...fields });
 }
 
-const field = () => screen.getByRole("textbox", { name: "Ny linje" }) as HTMLInputElement;
+const field = () => screen.getByRole("combobox", { name: "Ny linje" }) as HTMLInputElement;
 
 describe("the add bar", () => {
   it.each([
@@ -79,5 +79,107 @@ describe("the add bar", () => {
     ).toBe("Ingen kategori✕");
     fireEvent.click(screen.getByRole("button", { name: "Redigér butikker" }));
     expect(app.get().overlay).toEqual({ kind: "stores" });
+  });
+});
+
+describe("the add bar's suggestions", () => {
+  /** Lines of an earlier shopping list: Mælk most used, last from Netto; Mel once; Mango checked here. */
+  const history = [
+    item({ id: "m1", list_id: "old", name: "Mælk", store: "Rema", created_at: "2026-07-01T10:00:00.000Z" }),
+    item({ id: "m2", list_id: "old", name: "Mælk", store: "Netto", quantity: "2 L", archived: true }),
+    item({ id: "me", list_id: "old", name: "Mel", created_at: "2026-07-02T10:00:00.000Z" }),
+    item({ id: "ma", list_id: "l1", name: "Mango", checked: true, created_at: "2026-06-01T10:00:00.000Z" }),
+    item({ id: "mu", list_id: "l1", name: "Muslinger" }),
+  ];
+  const lists = [list({ id: "l1" }), list({ id: "old", archived: true })];
+  const live = () => screen.getByRole("status");
+  const options = () => screen.queryAllByRole("option").map((option) => option.textContent);
+
+  function typeInto(value: string) {
+    // The backend holds the board too, so the answers to the writes keep the lines they name.
+    const backend = fakeBackend({ lists, items: [...history] });
+    backend.session = session("anne@example.dk");
+    const { app } = renderWithApp(
+      <AddBar listId="l1" shopping={true} />,
+      { ...annesHousehold, lists, items: history },
+      testEnv({ backend }),
+    );
+    field().focus();
+    fireEvent.input(field(), { target: { value } });
+    return app;
+  }
+
+  it("opens a listbox of the history's names with store and quantity, leaving out the open lines, and says how many", () => {
+    typeInto("m");
+    expect(field().getAttribute("aria-expanded")).toBe("true");
+    const listbox = screen.getByRole("listbox");
+    expect(field().getAttribute("aria-controls")).toBe(listbox.id);
+    expect(options()).toEqual(["Mælk2 L · Netto", "Mel", "Mango"]);
+    expect(live().textContent).toBe("3 forslag");
+    fireEvent.input(field(), { target: { value: "MÆ" } });
+    expect(live().textContent).toBe("1 forslag");
+    fireEvent.input(field(), { target: { value: "" } });
+    expect(field().getAttribute("aria-expanded")).toBe("false");
+    expect(live().textContent).toBe("");
+  });
+
+  it("moves the highlight with the arrow keys, wrapping, and Enter adds the highlighted one with its store and quantity", async () => {
+    const app = typeInto("m");
+    const highlighted = () =>
+      document.getElementById(field().getAttribute("aria-activedescendant") ?? "")?.textContent;
+    expect(field().hasAttribute("aria-activedescendant")).toBe(false);
+    fireEvent.keyDown(field(), { key: "ArrowDown" });
+    expect(highlighted()).toBe("Mælk2 L · Netto");
+    fireEvent.keyDown(field(), { key: "ArrowUp" });
+    expect(highlighted()).toBe("Mango");
+    fireEvent.keyDown(field(), { key: "ArrowDown" });
+    expect(highlighted()).toBe("Mælk2 L · Netto");
+    expect(screen.getByRole("option", { selected: true }).textContent).toBe("Mælk2 L · Netto");
+    fireEvent.submit(field().form as HTMLFormElement);
+    expect(field().value).toBe("");
+    await waitFor(() => expect(app.get().items).toHaveLength(6));
+    expect(app.get().items.at(-1)).toMatchObject({
+      list_id: "l1",
+      name: "Mælk",
+      store: "Netto",
+      quantity: "2 L",
+    });
+  });
+
+  it("Escape closes the suggestions and Enter then adds what was typed", async () => {
+    const app = typeInto("Ma");
+    fireEvent.keyDown(field(), { key: "ArrowDown" });
+    fireEvent.keyDown(field(), { key: "Escape" });
+    expect(field().getAttribute("aria-expanded")).toBe("false");
+    expect(field().hasAttribute("aria-activedescendant")).toBe(false);
+    fireEvent.submit(field().form as HTMLFormElement);
+    await waitFor(() => expect(app.get().items).toHaveLength(6));
+    expect(app.get().items.at(-1)).toMatchObject({ name: "Ma", store: null, quantity: null });
+  });
+
+  it("a tap on a suggestion adds it; one already open is not added again and is announced", async () => {
+    const app = typeInto("mel");
+    fireEvent.click(screen.getByRole("option", { name: "Mel" }));
+    await waitFor(() => expect(app.get().items.at(-1)?.name).toBe("Mel"));
+    fireEvent.input(field(), { target: { value: "muslinger" } });
+    fireEvent.submit(field().form as HTMLFormElement);
+    await waitFor(() => expect(live().textContent).toBe("Muslinger står allerede på listen"));
+    expect(app.get().items).toHaveLength(6);
+  });
+
+  it("a paste of several lines adds one line for each that holds something, in one undo", async () => {
+    const app = typeInto("");
+    fireEvent.paste(field(), { clipboardData: { getData: () => "Kaffe\r\n\n  \nmango\nTe\n" } });
+    await waitFor(() => expect(app.get().undoable?.text).toBe("3 linjer tilføjet"));
+    expect(app.get().items.map((line) => line.name)).toEqual([
+      "Mælk",
+      "Mælk",
+      "Mel",
+      "Mango",
+      "Muslinger",
+      "Kaffe",
+      "Te",
+    ]);
+    expect(app.get().items.find((line) => line.id === "ma")?.checked).toBe(false);
   });
 });

@@ -1,10 +1,14 @@
-import { useRef, useState } from "preact/hooks";
+import { useId, useMemo, useRef, useState } from "preact/hooks";
 import { NO_STORE_LABEL, type StoreFilter, singleFilterStore, sortStores } from "../../core/stores.ts";
+import type { Suggestion } from "../../core/suggestions.ts";
 import { TextLimits } from "../../core/text.ts";
+import type { LineChoice } from "../state/items.ts";
+import { suggestionSource } from "../state/selectors.ts";
 import { useApp, useAppState } from "../state/use-app.ts";
 import "./AddBar.css";
 import "./controls.css";
 import { revealItem } from "./reveal.ts";
+import { optionId, SuggestionList } from "./SuggestionList.tsx";
 import { withTransition } from "./transition.ts";
 
 /** What the add bar is given: the open list, and whether it is a shopping list. */
@@ -20,39 +24,128 @@ export function addPlaceholder(shopping: boolean, filter: StoreFilter): string {
   return store === null ? "Tilføj vare…" : `Tilføj til ${store}…`;
 }
 
+/** What the polite region says: how many suggestions are open, else the last add's note. */
+export function suggestionsSentence(count: number): string {
+  return `${count} forslag`;
+}
+
+/** The lines of a pasted text that hold something, in order. */
+export function pastedLines(text: string): string[] {
+  return text.split(/\r\n|\r|\n/).filter((line) => line.trim() !== "");
+}
+
 /**
- * The foot of the list screen: the field that adds a line, and on a shopping list the store chips that
- * switch the filter. The typed text stays while the screen does, also when the open list changes.
+ * The foot of the list screen: the field that adds a line, with suggestions from the household's
+ * history in a combobox, and on a shopping list the store chips that switch the filter. A text of
+ * several lines pasted adds them all. The typed text stays while the screen does, also when the open
+ * list changes.
  */
 export function AddBar({ listId, shopping }: AddBarProps) {
   const app = useApp();
   const filter = useAppState((state) => state.storeFilter);
+  const source = useAppState((state) => suggestionSource(state, listId), Object.is, ["items", "lists"]);
   const [text, setText] = useState("");
+  const [active, setActive] = useState(-1);
+  const [dismissed, setDismissed] = useState(false);
+  const [focused, setFocused] = useState(false);
+  const [note, setNote] = useState("");
   const field = useRef<HTMLInputElement>(null);
+  const listboxId = useId();
+  const suggestions = useMemo(() => source.lookup(text), [source, text]);
+  const open = focused && !dismissed && suggestions.length > 0;
+  // Another member's change can shorten the suggestions under the highlight.
+  const current = open && active < suggestions.length ? active : -1;
 
-  const submit = async (event: Event) => {
-    event.preventDefault();
-    if (text.trim() === "") return;
+  const add = async (names: string[], choice: LineChoice | null) => {
+    const outcomes = await app.addLines(listId, names, choice);
+    const last = outcomes.at(-1);
+    if (last === undefined) return;
+    revealItem(last.id, last.kind !== "added");
+    const line = app.get().items.find((item) => item.id === last.id);
+    if (outcomes.length === 1 && last.kind === "open" && line !== undefined)
+      setNote(`${line.name} står allerede på listen`);
+  };
+
+  const choose = (chosen: Suggestion | null) => {
+    const typed = chosen?.name ?? text;
+    if (typed.trim() === "") return;
     // Emptied before the add, so a quick second Enter adds its own line.
     setText("");
+    setActive(-1);
+    setNote("");
     field.current?.focus();
-    const id = await app.addItem(listId, text);
-    if (id !== null) revealItem(id);
+    void add([typed], chosen && { store: chosen.store, quantity: chosen.quantity });
+  };
+
+  const submit = (event: Event) => {
+    event.preventDefault();
+    choose(current === -1 ? null : (suggestions[current] ?? null));
+  };
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    const count = suggestions.length;
+    if (event.key === "Escape" && open) {
+      event.preventDefault();
+      setDismissed(true);
+      setActive(-1);
+    } else if ((event.key === "ArrowDown" || event.key === "ArrowUp") && count > 0) {
+      event.preventDefault();
+      const down = event.key === "ArrowDown";
+      setDismissed(false);
+      // From the typed text down goes to the first, up to the last; both wrap around.
+      setActive(current === -1 ? (down ? 0 : count - 1) : (current + (down ? 1 : count - 1)) % count);
+    }
+  };
+
+  const onPaste = (event: ClipboardEvent) => {
+    const lines = pastedLines(event.clipboardData?.getData("text/plain") ?? "");
+    // One line pastes into the field as usual.
+    if (lines.length < 2) return;
+    event.preventDefault();
+    setNote("");
+    void add(lines, null);
   };
 
   return (
     <div class="add-bar">
+      <SuggestionList
+        id={listboxId}
+        suggestions={suggestions}
+        active={current}
+        open={open}
+        shopping={shopping}
+        onChoose={choose}
+      />
+      <div class="visually-hidden" role="status" aria-live="polite">
+        {open ? suggestionsSentence(suggestions.length) : note}
+      </div>
       <form class="add-bar__row" onSubmit={submit}>
         <input
           ref={field}
           class="add-bar__field"
           type="text"
+          role="combobox"
           aria-label="Ny linje"
+          aria-autocomplete="list"
+          aria-expanded={open}
+          aria-controls={listboxId}
+          aria-activedescendant={current === -1 ? undefined : optionId(listboxId, current)}
           maxLength={TextLimits.itemName}
           placeholder={addPlaceholder(shopping, filter)}
           value={text}
-          onInput={(event) => setText(event.currentTarget.value)}
-          onFocus={(event) => event.currentTarget.scrollIntoView({ block: "nearest" })}
+          onInput={(event) => {
+            setText(event.currentTarget.value);
+            setActive(-1);
+            setDismissed(false);
+            setNote("");
+          }}
+          onKeyDown={onKeyDown}
+          onPaste={onPaste}
+          onFocus={(event) => {
+            setFocused(true);
+            event.currentTarget.scrollIntoView({ block: "nearest" });
+          }}
+          onBlur={() => setFocused(false)}
           autoComplete="off"
         />
         <button

@@ -64,8 +64,17 @@ export type Overlay =
   | { kind: "stores" }
   | { kind: "push-prompt" };
 
+/** A line that an add brought back, with the values its changed fields had before. */
+export type LineBefore = {
+  id: string;
+  values: Readonly<Partial<Pick<Item, "checked" | "checked_by_email" | "archived" | "store">>>;
+};
+
 /** The last change that can be undone, and the sentence its toast shows. */
-export type Undoable = { text: string; itemIds: readonly string[]; field: "checked" | "archived" };
+export type Undoable =
+  | { text: string; itemIds: readonly string[]; field: "checked" | "archived" }
+  /** An add: the new lines (`itemIds`) go again, and the lines it brought back get their values back. */
+  | { text: string; itemIds: readonly string[]; field: "added"; before: readonly LineBefore[] };
 
 /** The outcome of the last notice delivery. */
 export type PushStatus =

@@ -4,6 +4,7 @@ import type { Item } from "../../core/records.ts";
 import type { Undoable } from "./app-state.ts";
 import {
   addItem,
+  addLines,
   archiveCheckedItems,
   moveItem,
   reorderItem,
@@ -316,4 +317,122 @@ describe("moveItem", () => {
       expect(writesSent(ctx)).toEqual([{ op: "update", table: "items", ids: ["m"], values }]);
     },
   );
+});
+
+describe("addLines: no double lines, many at once, and their undo", () => {
+  const BO = "bo@example.dk";
+  const board = () => [
+    item({ id: "open", name: "Mælk" }),
+    item({ id: "done", name: "Brød", checked: true, checked_by_email: BO, store: "Rema" }),
+    item({ id: "gone", name: "Æg", checked: true, checked_by_email: BO, archived: true, position: 4 }),
+    item({ id: "elsewhere", name: "Ost", list_id: "g1", checked: true }),
+  ];
+
+  it.each([
+    {
+      case: "an open line of the same name adds nothing and is shown",
+      typed: " MÆLK ",
+      outcome: { id: "open", kind: "open" },
+      line: { id: "open", checked: false },
+      writes: [],
+      undo: null,
+    },
+    {
+      case: "a checked line is opened again, and undone like a check",
+      typed: "brød",
+      outcome: { id: "done", kind: "reopened" },
+      line: { id: "done", checked: false, checked_by_email: null, store: "Rema" },
+      writes: [{ ids: ["done"], values: { checked: false, checked_by_email: null } }],
+      undo: {
+        text: "Brød åbnet igen",
+        line: { checked: true, checked_by_email: BO },
+        write: { ids: ["done"], values: { checked: true, checked_by_email: BO } },
+      },
+    },
+    {
+      case: "an archived line is restored, open, and undone back into the archive",
+      typed: "æg",
+      outcome: { id: "gone", kind: "restored" },
+      line: { id: "gone", checked: false, archived: false, position: 4 },
+      writes: [{ ids: ["gone"], values: { checked: false, checked_by_email: null, archived: false } }],
+      undo: {
+        text: "Æg hentet fra arkivet",
+        line: { checked: true, checked_by_email: BO, archived: true },
+        write: { ids: ["gone"], values: { checked: true, checked_by_email: BO, archived: true } },
+      },
+    },
+  ])("$case", async ({ typed, outcome, line, writes, undo }) => {
+    const ctx = annesBoard({ lists, items: board() });
+    await expect(addLines(ctx, "l1", [typed])).resolves.toEqual([outcome]);
+    expect(ctx.store.get().items).toHaveLength(4);
+    expect(find(ctx.store.get().items, line.id)).toMatchObject(line);
+    expect(writesSent(ctx)).toEqual(writes.map((write) => ({ op: "update", table: "items", ...write })));
+    expect(ctx.store.get().undoable?.text ?? null).toBe(undo?.text ?? null);
+    if (undo === null) return;
+    await undoLast(ctx);
+    expect(find(ctx.store.get().items, line.id)).toMatchObject(undo.line);
+    expect(ctx.store.get().undoable).toBeNull();
+    expect(writesSent(ctx).at(-1)).toEqual({ op: "update", table: "items", ...undo.write });
+  });
+
+  it("brings a line back into the filter's one store, and undo gives its store back", async () => {
+    const ctx = annesBoard({ lists, items: board(), storeFilter: ["Netto"] });
+    await addLines(ctx, "l1", ["Brød"]);
+    expect(find(ctx.store.get().items, "done")?.store).toBe("Netto");
+    await undoLast(ctx);
+    expect(find(ctx.store.get().items, "done")).toMatchObject({ store: "Rema", checked: true });
+  });
+
+  it("a line of another list's name is a new line", async () => {
+    const ctx = annesBoard({ lists, items: board() });
+    const [outcome] = await addLines(ctx, "l1", ["Ost"]);
+    expect(outcome?.kind).toBe("added");
+    expect(find(ctx.store.get().items, "elsewhere")?.checked).toBe(true);
+  });
+
+  it("adds many names in order, in one step, the rule for each, and undoes them all at once", async () => {
+    const record: Undoable = { text: "Mel klaret", itemIds: ["x"], field: "checked" };
+    const ctx = annesBoard({ lists, items: board(), undoable: record });
+    const seen: number[] = [];
+    ctx.store.subscribe(() => seen.push(ctx.store.get().items.length));
+    const outcomes = await addLines(ctx, "l1", ["Kaffe", "  ", "mælk", "Brød", "Te", "kaffe"]);
+    expect(outcomes.map((outcome) => outcome.kind)).toEqual(["added", "open", "reopened", "added", "open"]);
+    // One change on screen for the whole paste: the board never showed only some of it.
+    expect(new Set(seen)).toEqual(new Set([6]));
+    const added = ctx.store.get().items.slice(4);
+    expect(added.map((row) => [row.name, row.position])).toEqual([
+      ["Kaffe", 5],
+      ["Te", 6],
+    ]);
+    expect(ctx.store.get().undoable).toEqual({
+      text: "3 linjer tilføjet",
+      itemIds: added.map((row) => row.id),
+      field: "added",
+      before: [{ id: "done", values: { checked: true, checked_by_email: BO } }],
+    });
+    expect(writesSent(ctx).map((write) => write.op)).toEqual(["upsert", "update", "upsert"]);
+    await undoLast(ctx);
+    expect(ctx.store.get().items.map((row) => row.id)).toEqual(["open", "done", "gone", "elsewhere"]);
+    expect(find(ctx.store.get().items, "done")?.checked).toBe(true);
+    expect(writesSent(ctx).slice(3)).toEqual([
+      { op: "delete", table: "items", ids: added.map((row) => row.id) },
+      { op: "update", table: "items", ids: ["done"], values: { checked: true, checked_by_email: BO } },
+    ]);
+  });
+
+  it("a chosen suggestion brings its store and quantity, unless the filter names one store", async () => {
+    const choice = { store: "Rema", quantity: "2 L" };
+    const ctx = annesBoard({ lists });
+    await addLines(ctx, "l1", ["Juice"], choice);
+    await addLines(ctx, "g1", ["Vask op"], choice);
+    ctx.store.set({ storeFilter: ["Netto"] });
+    await addLines(ctx, "l1", ["Saft"], choice);
+    expect(ctx.store.get().items.map((row) => [row.name, row.store, row.quantity])).toEqual([
+      ["Juice", "Rema", "2 L"],
+      ["Vask op", null, null],
+      ["Saft", "Netto", "2 L"],
+    ]);
+    // A plain add of one new line is not an undo record of its own.
+    expect(ctx.store.get().undoable).toBeNull();
+  });
 });

@@ -1,13 +1,22 @@
-// The lines of a list: add, rename, check, store, quantity, archive, importance, reorder, move, and undo of the last check or archive.
+// The lines of a list: add (one or many, without double lines), rename, check, store, quantity, archive, importance, reorder, move, and undo of the last check, archive or add.
 
 import { nextPosition, openListItems, planReorder, reorderGroup } from "../../core/ordering.ts";
 import type { Item } from "../../core/records.ts";
+import { findSameLine } from "../../core/same-line.ts";
 import { kindFields, singleFilterStore } from "../../core/stores.ts";
 import { cleanText, TextLimits } from "../../core/text.ts";
-import type { AppState, Undoable } from "./app-state.ts";
+import type { AppState, LineBefore, Undoable, Write } from "./app-state.ts";
 import { applyLocal } from "./board.ts";
 import type { StateContext } from "./context.ts";
-import { insertWrite, repositionRows, timeNow, updateRows } from "./row-changes.ts";
+import {
+  deleteWrite,
+  insertWrite,
+  repositionRows,
+  timeNow,
+  updateRows,
+  updateWrite,
+  withValues,
+} from "./row-changes.ts";
 import { kindOf } from "./selectors.ts";
 import { writeAll } from "./writes.ts";
 
@@ -21,44 +30,128 @@ const shoppingItem = (state: AppState, itemId: string): Item | undefined => {
 };
 
 /** The position after every line of the list, checked and archived ones included. */
-const endOfList = (state: AppState, listId: string): number =>
-  nextPosition(state.items.filter((item) => item.list_id === listId));
+const endOfList = (items: readonly Item[], listId: string): number =>
+  nextPosition(items.filter((item) => item.list_id === listId));
 
 /** The check fields of a line: who checked it, only while it is checked. */
 function checkFields(checked: boolean, email: string | null): Pick<Item, "checked" | "checked_by_email"> {
   return { checked, checked_by_email: checked ? email : null };
 }
 
+/** How an add came out for one name: a new line, or the list's line of that name as it stood. */
+export type AddOutcome = {
+  /** The line that now stands for the name. */
+  id: string;
+  /** "added" a new line; "open" already there, nothing changed; "reopened" was checked; "restored" was archived. */
+  kind: "added" | "open" | "reopened" | "restored";
+};
+
+/** The store and quantity a chosen suggestion brings along. */
+export type LineChoice = { store: string | null; quantity: string | null };
+
+/** The toast's sentence for an add that changed `changed` lines, or for the one line it brought back. */
+function addedText(changed: number, brought: { name: string; kind: AddOutcome["kind"] } | null): string {
+  if (brought?.kind === "reopened") return `${brought.name} åbnet igen`;
+  if (brought?.kind === "restored") return `${brought.name} hentet fra arkivet`;
+  return changed === 1 ? "1 linje tilføjet" : `${changed} linjer tilføjet`;
+}
+
+/**
+ * Adds the names as lines at the end of a list, in order, in one step; a name the list already has
+ * (`findSameLine`) adds nothing: an open line stays as it is, a checked one is opened again and an
+ * archived one restored, each taking the filter's one store where it names one. On a shopping list a
+ * new line gets the filter's one store, else the store and quantity of `choice`. Several names, or a
+ * line brought back, can be undone together; one new line alone leaves the undo record as it was.
+ */
+export async function addLines(
+  ctx: StateContext,
+  listId: string,
+  names: readonly string[],
+  choice: LineChoice | null = null,
+): Promise<AddOutcome[]> {
+  const state = ctx.store.get();
+  // Outside a household there is no board to add to.
+  if (state.household === null) return [];
+  const shopping = kindOf(state, listId) === "indkøb";
+  const filterStore = shopping ? singleFilterStore(state.storeFilter) : null;
+  let items = state.items;
+  const outcomes: AddOutcome[] = [];
+  const writes: Write[] = [];
+  const added: string[] = [];
+  const before: LineBefore[] = [];
+  let brought: { name: string; kind: AddOutcome["kind"] } | null = null;
+  for (const name of names) {
+    const cleaned = cleanText(name, TextLimits.itemName);
+    if (cleaned === "") continue;
+    const same = findSameLine(items, listId, cleaned);
+    if (same?.state === "open") {
+      outcomes.push({ id: same.item.id, kind: "open" });
+      continue;
+    }
+    if (same !== null) {
+      const { item } = same;
+      const values: LineBefore["values"] = {
+        ...checkFields(false, null),
+        ...(same.state === "archived" ? { archived: false } : {}),
+        ...(filterStore !== null && item.store !== filterStore ? { store: filterStore } : {}),
+      };
+      const kind = same.state === "archived" ? "restored" : "reopened";
+      before.push({ id: item.id, values: pick(item, values) });
+      items = withValues(items, [item.id], values);
+      writes.push(updateWrite("items", [item.id], values));
+      outcomes.push({ id: item.id, kind });
+      brought = { name: item.name, kind };
+      continue;
+    }
+    const row = {
+      id: ctx.env.newId(),
+      list_id: listId,
+      name: cleaned,
+      ...kindFields(
+        shopping ? "indkøb" : "generelt",
+        choice?.quantity ?? null,
+        filterStore ?? choice?.store ?? null,
+      ),
+      position: endOfList(items, listId),
+      important: false,
+      added_by_email: state.email,
+      household_id: state.household.id,
+    };
+    const item: Item = {
+      ...row,
+      checked: false,
+      checked_by_email: null,
+      archived: false,
+      created_at: timeNow(ctx),
+    };
+    items = [...items, item];
+    writes.push(insertWrite("items", row));
+    added.push(row.id);
+    outcomes.push({ id: row.id, kind: "added" });
+  }
+  const changed = added.length + before.length;
+  if (changed === 0) return outcomes;
+  const plainAdd = names.length === 1 && before.length === 0;
+  const text = addedText(changed, changed === 1 ? brought : null);
+  const undoable: Undoable = { text, itemIds: added, field: "added", before };
+  applyLocal(ctx, { items, ...(plainAdd ? {} : { undoable }) });
+  await writeAll(ctx, writes);
+  return outcomes;
+}
+
+/** The fields of `item` that `values` names, as they are now. */
+function pick(item: Item, values: LineBefore["values"]): LineBefore["values"] {
+  return Object.fromEntries(Object.keys(values).map((key) => [key, item[key as keyof Item]]));
+}
+
 /**
  * Adds a line at the end of a list, with the filter's one store on a shopping list; gives its id, or null
- * when the name cleans to nothing.
+ * when the name cleans to nothing. A name the list already has brings that line back instead (`addLines`)
+ * and gives its id.
  */
 export async function addItem(ctx: StateContext, listId: string, name: string): Promise<string | null> {
-  const state = ctx.store.get();
-  const cleaned = cleanText(name, TextLimits.itemName);
-  // Outside a household there is no board to add to.
-  if (cleaned === "" || state.household === null) return null;
-  const row = {
-    id: ctx.env.newId(),
-    list_id: listId,
-    name: cleaned,
-    quantity: null,
-    store: kindOf(state, listId) === "indkøb" ? singleFilterStore(state.storeFilter) : null,
-    position: endOfList(state, listId),
-    important: false,
-    added_by_email: state.email,
-    household_id: state.household.id,
-  };
-  const item: Item = {
-    ...row,
-    checked: false,
-    checked_by_email: null,
-    archived: false,
-    created_at: timeNow(ctx),
-  };
-  applyLocal(ctx, { items: [...state.items, item] });
-  await writeAll(ctx, [insertWrite("items", row)]);
-  return row.id;
+  const [outcome] = await addLines(ctx, listId, [name]);
+  return outcome?.id ?? null;
 }
 
 /** Renames a line; a name that cleans to nothing leaves it. */
@@ -143,17 +236,34 @@ export async function moveItem(ctx: StateContext, itemId: string, targetListId: 
   if (item === undefined || item.list_id === targetListId) return;
   await updateRows(ctx, "items", [itemId], {
     list_id: targetListId,
-    position: endOfList(state, targetListId),
+    position: endOfList(state.items, targetListId),
     ...kindFields(kindOf(state, targetListId), item.quantity, item.store),
   });
 }
 
-/** Reverses the last check or archive, on every line it changed, in one write. */
+/** Reverses the last check, archive or add, on every line it changed, in one step. */
 export async function undoLast(ctx: StateContext): Promise<void> {
   const record = ctx.store.get().undoable;
   if (record === null) return;
+  if (record.field === "added") return undoAdd(ctx, record.itemIds, record.before);
   const values = record.field === "checked" ? checkFields(false, null) : { archived: false };
   await updateRows(ctx, "items", record.itemIds, values, { undoable: null });
+}
+
+/** Takes the added lines away again and gives the lines brought back their values from before. */
+async function undoAdd(
+  ctx: StateContext,
+  added: readonly string[],
+  before: readonly LineBefore[],
+): Promise<void> {
+  const gone = new Set(added);
+  let items: readonly Item[] = ctx.store.get().items.filter((item) => !gone.has(item.id));
+  for (const line of before) items = withValues(items, [line.id], line.values);
+  applyLocal(ctx, { items, undoable: null });
+  await writeAll(ctx, [
+    ...(added.length > 0 ? [deleteWrite("items", added)] : []),
+    ...before.map((line) => updateWrite("items", [line.id], line.values)),
+  ]);
 }
 
 /** Forgets what could be undone (the toast's time ran out). */
@@ -164,6 +274,7 @@ export function clearUndo(ctx: StateContext): void {
 /** The operations of this family, bound to the container in app-store.ts. */
 export const itemOperations = {
   addItem,
+  addLines,
   renameItem,
   toggleItem,
   setItemStore,

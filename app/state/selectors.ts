@@ -16,6 +16,7 @@ import {
 } from "../../core/ordering.ts";
 import type { Item, List, ListKind } from "../../core/records.ts";
 import { applyStoreFilter } from "../../core/stores.ts";
+import { openNameKeys, type Suggestion, suggest, suggestionIndex } from "../../core/suggestions.ts";
 import type { AppState } from "./app-state.ts";
 import { archivePurgePlan } from "./lists.ts";
 import { unsavedWrites } from "./outbox.ts";
@@ -234,6 +235,48 @@ export const pendingInserts = (state: Pick<AppState, "outbox">): ReadonlySet<str
 
 /** How many changes are not saved: writes queued, not those on their way for the first time. */
 export const unsavedCount = (state: Pick<AppState, "outbox">): number => unsavedWrites(state.outbox).length;
+
+/** `make`'s value, made at the first call and kept: work a screen may never ask for costs nothing. */
+function lazily<T>(make: () => T): () => T {
+  let made: { value: T } | null = null;
+  return () => {
+    if (made === null) made = { value: make() };
+    return made.value;
+  };
+}
+
+let lastKinds: ReadonlyMap<string, ListKind> = new Map();
+
+/** The kind of each list by id; the same map while no kind changed, so a rename or a pin rebuilds nothing. */
+const listKinds = remembered((lists: readonly List[]): ReadonlyMap<string, ListKind> => {
+  const same = lists.length === lastKinds.size && lists.every((list) => lastKinds.get(list.id) === list.kind);
+  if (!same) lastKinds = new Map(lists.map((list) => [list.id, list.kind]));
+  return lastKinds;
+});
+
+const histories = rememberedByKey(
+  (kind: string, items: readonly Item[], kinds: ReadonlyMap<string, ListKind>) =>
+    lazily(() => suggestionIndex(items, kinds, kind as ListKind)),
+);
+
+/** Where the add bar looks up what to suggest for a typed text. */
+export interface SuggestionSource {
+  /** At most five names of the household's history for the text, none that is an open line of the list. */
+  lookup(typed: string): Suggestion[];
+}
+
+const sources = rememberedByKey(
+  (listId: string, items: readonly Item[], kinds: ReadonlyMap<string, ListKind>): SuggestionSource => {
+    const index = histories(kinds.get(listId) ?? "generelt", items, kinds);
+    const open = lazily(() => openNameKeys(items, listId));
+    // Both are built at the first lookup after the lines changed, not at every change.
+    return { lookup: (typed) => (typed.trim() === "" ? [] : suggest(index(), typed, open())) };
+  },
+);
+
+/** The suggestions of a list's add bar, the same source until the lines or the lists' kinds change. */
+export const suggestionSource = (state: AppState, listId: string): SuggestionSource =>
+  sources(listId, state.items, listKinds(state.lists));
 
 /** The selectors the container offers bound to its state of the moment. */
 export const boundSelectors = { kindOf, displayNameFor, colourFor };
