@@ -6,7 +6,7 @@ import { expect, looksRight, settled, signIn, test } from "./journey.ts";
 
 /** Adds lines to the open list through its add bar. */
 async function addLines(page: Page, ...names: string[]): Promise<void> {
-  const field = page.getByRole("textbox", { name: "Ny linje" });
+  const field = page.getByRole("combobox", { name: "Ny linje" });
   for (const name of names) {
     await field.fill(name);
     await field.press("Enter");

@@ -69,13 +69,13 @@ test("two members share a household and shop from one list", async ({ server, ph
   await anne.page.getByLabel("Navn").fill("Weekend");
   await looksRight(anne.page, "sheet-new-list");
   await anne.page.getByRole("button", { name: "Opret" }).click();
-  await expect(anne.page.getByRole("textbox", { name: "Ny linje" })).toBeVisible();
+  await expect(anne.page.getByRole("combobox", { name: "Ny linje" })).toBeVisible();
   await anne.page.getByRole("button", { name: "Redigér butikker" }).click();
   await anne.page.getByRole("textbox", { name: "Ny butik" }).fill("Netto");
   await anne.page.getByRole("button", { name: "Tilføj", exact: true }).click();
   // A new store through the sheet is switched on in the filter, so the next lines take it.
   await expect(anne.page.getByText("Viser kun Netto")).toBeVisible();
-  const field = anne.page.getByRole("textbox", { name: "Ny linje" });
+  const field = anne.page.getByRole("combobox", { name: "Ny linje" });
   for (const name of ["Mælk", "Brød"]) {
     await field.fill(name);
     await field.press("Enter");
@@ -166,7 +166,7 @@ test("two members share a household and shop from one list", async ({ server, ph
     "select id from public.lists where name = 'Weekend'",
   );
   await bo.page.goto(`${site}/liste/?list=${weekend?.id}`);
-  await expect(bo.page.getByRole("textbox", { name: "Ny linje" })).toBeVisible();
+  await expect(bo.page.getByRole("combobox", { name: "Ny linje" })).toBeVisible();
 });
 
 test("the keyboard alone opens a list, checks, reorders and undoes a line", async ({ server, phone }) => {
@@ -178,7 +178,7 @@ test("the keyboard alone opens a list, checks, reorders and undoes a line", asyn
   await page.getByRole("button", { name: "Ny liste" }).click();
   await page.getByLabel("Navn").fill("Fredag");
   await page.getByLabel("Navn").press("Enter");
-  const field = page.getByRole("textbox", { name: "Ny linje" });
+  const field = page.getByRole("combobox", { name: "Ny linje" });
   for (const name of ["Chips", "Sodavand", "Is"]) {
     await field.fill(name);
     await field.press("Enter");

@@ -11,7 +11,7 @@ test("a list's open lines are shared from its settings as plain text", async ({ 
   await page.getByRole("button", { name: "Ny liste" }).click();
   await page.getByLabel("Navn").fill("Weekend");
   await page.getByLabel("Navn").press("Enter");
-  const field = page.getByRole("textbox", { name: "Ny linje" });
+  const field = page.getByRole("combobox", { name: "Ny linje" });
   for (const name of ["Mælk", "Kaffe", "Brød"]) {
     await field.fill(name);
     await field.press("Enter");

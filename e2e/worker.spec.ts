@@ -51,7 +51,7 @@ test("the app starts offline from the cache, never the data service, and a new w
   await page.getByRole("button", { name: "Ny liste" }).click();
   await page.getByLabel("Navn").fill("Weekend");
   await page.getByRole("button", { name: "Opret" }).click();
-  const field = page.getByRole("textbox", { name: "Ny linje" });
+  const field = page.getByRole("combobox", { name: "Ny linje" });
   for (const name of ["Mælk", "Brød"]) {
     await field.fill(name);
     await field.press("Enter");
