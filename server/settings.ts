@@ -40,6 +40,8 @@ export interface Settings {
   appOrigins: string[];
   /** Server processes on this machine, sharing the port (PostgreSQL only: the embedded database has one owner). */
   workers: number;
+  /** How the change feed hears changes on PostgreSQL: decoded from the write-ahead log, or by NOTIFY. */
+  feedSource: "decoding" | "notify";
   /** Hops of reverse proxies in front of the server whose X-Forwarded-For is trusted; 0 trusts none. */
   trustProxy: number;
   production: boolean;
@@ -205,6 +207,12 @@ function readEmail(env: Env, name: string): string | null {
   return raw;
 }
 
+function readFeedSource(env: Env): Settings["feedSource"] {
+  const raw = optional(env, "FEED_SOURCE");
+  if (raw === null || raw === "decoding" || raw === "notify") return raw ?? "decoding";
+  throw new SettingsError(`FEED_SOURCE must be decoding or notify, not "${raw}".`);
+}
+
 /** Reads and checks every setting; throws a SettingsError naming the first bad one. */
 export function readSettings(env: Env = process.env): Settings {
   const production = env.NODE_ENV === "production";
@@ -229,6 +237,7 @@ export function readSettings(env: Env = process.env): Settings {
     pushAllowLoopback: readFlag(env, "PUSH_ALLOW_LOOPBACK"),
     appOrigins: [],
     workers: wholeNumber(env, "WORKERS", 1, 1, 64),
+    feedSource: readFeedSource(env),
     production,
   };
   settings.appOrigins = readAppOrigins(env, settings.appScheme);

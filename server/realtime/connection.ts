@@ -5,7 +5,7 @@ import type { AccessClaims, TokenService } from "../auth/tokens.ts";
 import { statementAsCaller } from "../db/caller.ts";
 import type { Database } from "../db/database.ts";
 import { ApiError, errorReply } from "../http/errors.ts";
-import type { Feed } from "./feed.ts";
+import type { EndReason, Feed } from "./feed.ts";
 
 /**
  * One client's socket on the change feed. The client joins the channel "liste" with its access token
@@ -20,7 +20,8 @@ import type { Feed } from "./feed.ts";
  *   → {"type":"token","ref":"2","token":"…"}   renews the token before it expires
  *   → {"type":"heartbeat","ref":"3"}   ← {"type":"heartbeat","ref":"3"}
  *   → {"type":"leave","ref":"4"}   ← {"type":"left","ref":"4"}
- *   ← {"type":"closed","reason":"…"}, then the socket closes (membership or session ended, token expired)
+ *   ← {"type":"closed","reason":"…"}, then the socket closes (membership or session ended, token expired,
+ *      changes missed: join again and load the board)
  */
 
 export { CLOSE_AUTH_ENDED, CLOSE_MEMBERSHIP_ENDED };
@@ -32,6 +33,13 @@ export const JOIN_WITHIN_MS = 15_000;
 export const MAX_BUFFERED_BYTES = 1024 * 1024;
 
 export const CLOSE_IDLE = 4008;
+/** The feed may have missed changes (its source reconnected): the client joins again and loads the board. */
+export const CLOSE_RESYNC = 1012;
+const CLOSE_CODES: Record<EndReason, number> = {
+  "membership ended": CLOSE_MEMBERSHIP_ENDED,
+  "session ended": CLOSE_AUTH_ENDED,
+  "changes missed": CLOSE_RESYNC,
+};
 const CLOSE_POLICY = 1008;
 
 interface Listener {
@@ -146,7 +154,7 @@ export function serveConnection(socket: WebSocket, deps: ConnectionDeps): { aliv
       sessionId: joined.sessionId,
       tables,
       deliver: (event) => (open ? send(event) : held.push(event)),
-      end: (reason) => close(reason === "session ended" ? CLOSE_AUTH_ENDED : CLOSE_MEMBERSHIP_ENDED, reason),
+      end: (reason) => close(CLOSE_CODES[reason], reason),
     });
     try {
       const [membership] = await statementAsCaller<{ household_id: string }>(deps.db, joined, {

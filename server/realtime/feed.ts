@@ -1,12 +1,14 @@
-import type { FastifyBaseLogger } from "fastify";
-import type { Database } from "../db/database.ts";
 import { apiTime } from "../rows/times.ts";
+import type { ChangeSource, FeedEvent } from "./source.ts";
 
 /**
- * This process's view of the change feed: one LISTEN connection (every extra listening connection
- * slows every NOTIFY), fanned out in memory to the subscribers of each household. Each event is
- * serialised once for all of a household's sockets.
+ * This process's view of the change feed: one source of committed changes (source.ts), fanned out in
+ * memory to the subscribers of each household. Each event is serialised once for all of a household's
+ * sockets.
  */
+
+/** Why a subscriber's feed ends. */
+export type EndReason = "membership ended" | "session ended" | "changes missed";
 
 /** One subscribed socket, as the feed sees it. */
 export interface Subscriber {
@@ -17,8 +19,8 @@ export interface Subscriber {
   readonly tables: ReadonlySet<string>;
   /** Receives the event already serialised. */
   deliver(message: string): void;
-  /** The feed ends for this subscriber: membership or session over. */
-  end(reason: string): void;
+  /** The feed ends for this subscriber: membership or session over, or changes missed (load again). */
+  end(reason: EndReason): void;
 }
 
 /**
@@ -36,18 +38,6 @@ function withApiTimes(row: Record<string, unknown> | null): Record<string, unkno
   return row;
 }
 
-type FeedEvent =
-  | {
-      kind: "row";
-      table: string;
-      type: string;
-      household_id: string;
-      new: Record<string, unknown> | null;
-      old: Record<string, unknown> | null;
-    }
-  | { kind: "member"; type: string; household_id: string; email: string }
-  | { kind: "session"; session_id: string };
-
 export interface Feed {
   subscribe(subscriber: Subscriber): () => void;
   /** How many sockets are subscribed (for tests and benchmarks). */
@@ -55,7 +45,8 @@ export interface Feed {
   close(): Promise<void>;
 }
 
-export async function openFeed(db: Database, log: FastifyBaseLogger): Promise<Feed> {
+/** Starts the source and fans its changes out to the sockets subscribed. */
+export async function openFeed(source: ChangeSource): Promise<Feed> {
   const byHousehold = new Map<string, Set<Subscriber>>();
   const bySession = new Map<string, Set<Subscriber>>();
   let count = 0;
@@ -99,12 +90,13 @@ export async function openFeed(db: Database, log: FastifyBaseLogger): Promise<Fe
     }
   };
 
-  const stop = await db.listen("kvoden_feed", (payload) => {
-    try {
-      dispatch(JSON.parse(payload) as FeedEvent);
-    } catch (error) {
-      log.error({ err: error }, "a change-feed event could not be handled");
-    }
+  const stop = await source({
+    change: dispatch,
+    // Every subscriber may lack a change: each ends, and its client joins again and loads the board.
+    resync: () => {
+      for (const subscribers of [...byHousehold.values()])
+        for (const subscriber of [...subscribers]) subscriber.end("changes missed");
+    },
   });
 
   return {

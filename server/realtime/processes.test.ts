@@ -27,7 +27,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)("two server processes on one dat
   /** The parts of a test server a client needs, for one of the processes. */
   const at = (index: number) => ({ url: processes[index]?.url, backendKey }) as TestServer;
 
-  it("serve one household: a change made through one reaches a feed client of the other", async () => {
+  it("serve one household: a change made through one reaches the feed clients of both", async () => {
     const writer = await signInDirectly(database.db, "skriver@example.dk");
     const reader = await signInDirectly(database.db, "laeser@example.dk");
     const writerApi = clientFor(at(0), writer);
@@ -40,8 +40,12 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)("two server processes on one dat
       p_display_name: "Læser",
     });
     expect(joined.status).toBe(200);
-    const feed = await openFeedClient(at(1), { token: reader.accessToken, householdId: created.body.id });
-    expect(feed.messages.at(-1)).toMatchObject({ type: "joined" });
+    const feeds = await Promise.all(
+      [at(0), at(1)].map((process) =>
+        openFeedClient(process, { token: reader.accessToken, householdId: created.body.id }),
+      ),
+    );
+    for (const feed of feeds) expect(feed.messages.at(-1)).toMatchObject({ type: "joined" });
 
     const list = {
       id: "shared-list",
@@ -51,10 +55,12 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)("two server processes on one dat
       position: 0,
     };
     expect((await writerApi.post("/rows/lists", list, "return=minimal")).status).toBe(201);
-    const arrived = await feed.next(
-      (message) => message.type === "change" && message.new?.id === "shared-list",
-    );
-    expect(arrived).toMatchObject({ table: "lists", eventType: "INSERT", new: { name: "Fælles" } });
-    feed.close();
+    for (const feed of feeds) {
+      const arrived = await feed.next(
+        (message) => message.type === "change" && message.new?.id === "shared-list",
+      );
+      expect(arrived).toMatchObject({ table: "lists", eventType: "INSERT", new: { name: "Fælles" } });
+      feed.close();
+    }
   });
 });

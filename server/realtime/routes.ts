@@ -4,7 +4,8 @@ import type { WebSocket } from "ws";
 import type { ServerContext } from "../context.ts";
 import { ApiError } from "../http/errors.ts";
 import { serveConnection } from "./connection.ts";
-import { openFeed } from "./feed.ts";
+import { type Feed, openFeed } from "./feed.ts";
+import { changeSource } from "./source.ts";
 
 /** Every socket is pinged this often; one that has not answered the previous ping is dropped. */
 const PING_EVERY_MS = 30_000;
@@ -15,7 +16,12 @@ const MAX_MESSAGE_BYTES = 16 * 1024;
 export function realtimeRoutes(context: ServerContext): FastifyPluginAsync {
   return async (app) => {
     await app.register(websocket, { options: { maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false } });
-    const feed = await openFeed(context.db, app.log);
+    // The feed's source starts once the whole server is built, so a start that fails later leaves no
+    // connection behind; sockets are served only after that.
+    let feed: Feed | null = null;
+    app.addHook("onReady", async () => {
+      feed = await openFeed(changeSource(context.db, context.settings, app.log));
+    });
     const sockets = new Map<WebSocket, { alive: boolean }>();
 
     const pinger = setInterval(() => {
@@ -31,7 +37,7 @@ export function realtimeRoutes(context: ServerContext): FastifyPluginAsync {
     pinger.unref();
     app.addHook("onClose", async () => {
       clearInterval(pinger);
-      await feed.close();
+      await feed?.close();
     });
 
     // An upgrade refused before the WebSocket plugin took it (a missing apikey) is answered over HTTP;
@@ -56,7 +62,7 @@ export function realtimeRoutes(context: ServerContext): FastifyPluginAsync {
         const state = serveConnection(socket, {
           db: context.db,
           tokens: context.tokens,
-          feed,
+          feed: feed as Feed,
           log: request.log,
         });
         sockets.set(socket, state);
