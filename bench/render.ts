@@ -1,7 +1,9 @@
 // What a member waits for on the list screen, in Chromium over the built app and the real server, with a
 // list of 2,000 lines in 20 stores: from Enter in the add bar to the frame that shows the new row; from a
 // live change's arrival on the socket to the frame that shows it (the beginning of the first frame that
-// has it in the page, which it paints); how many rows the page changes for a change of one line; and
+// has it in the page, which it paints); how many rows the page changes for a change of one line; a
+// keystroke in the add bar over a history of 10,000 names, from its input event to the suggestions
+// computed and drawn (and the first keystroke after the lines changed, which builds the index); and
 // what a cold start of /liste/ transfers before the first screen shows (and its fonts, once they load).
 // Each figure beside its floor, measured in the same run (the next frame when there is nothing to draw,
 // and a message that changes nothing on screen), and its budget. Run `npm run build` first (npm run
@@ -19,8 +21,12 @@ const LINES = 2000;
 const STORES = 20;
 const ADDS = Number(process.env.BENCH_ADDS ?? 40);
 const CHANGES = Number(process.env.BENCH_CHANGES ?? 40);
+const HISTORY = 10_000;
+const FRESH = Number(process.env.BENCH_FRESH ?? 10);
+/** Typed a key at a time: common and rare starts, Danish letters, a second word, and one that finds nothing. */
+const QUERIES = ["mælk", "økologisk", "rugbrød 4", "ost", "grøn", "mus", "lille æb", "zq", "ma", "øl"];
 
-const ms = (value: number) => `${value.toFixed(1)} ms`;
+const ms = (value: number) => `${value.toFixed(value < 1 ? 2 : 1)} ms`;
 const line = (name: string, figure: string, budget = "") =>
   console.log(`  ${name.padEnd(44)} ${figure.padEnd(36)} ${budget}`);
 
@@ -214,6 +220,39 @@ try {
     observer.disconnect();
     return changed.size;
   });
+
+  // The add bar's suggestions over a history of HISTORY names, added after the figures above so they
+  // do not weigh on them, with the page away meanwhile and loaded afresh.
+  await page.goto("about:blank");
+  const history = await seedHistory(bos, household.id, bo.email);
+  await page.goto(`${site}/liste/`);
+  await page.getByRole("button", { name: /^Huset/ }).waitFor({ timeout: 60_000 });
+  await page.evaluate(listenToKeystrokes);
+  await page.getByRole("button", { name: /^Storindkøb/ }).click();
+  await field.waitFor();
+  // The first keystroke since the load builds the index of the whole history.
+  const [firstLookup = Number.NaN] = await keystrokes(page, ["m"]);
+  const lookups = await keystrokes(page, QUERIES);
+  // The options on the page when each keystroke was timed: the redraw had happened.
+  const withOptions = await page.evaluate(
+    () =>
+      (window as unknown as { __optionsShown: number[] }).__optionsShown.filter((count) => count > 0).length,
+  );
+  const freshLookups: number[] = [];
+  for (let n = 0; n < FRESH; n++) {
+    // Another member's change gives the board new lines, so the next keystroke builds the index anew
+    // (the field empty meanwhile: with a text in it, the change itself would build it).
+    await field.fill("");
+    const arrived = afterArrival(page, {}, () =>
+      bos.patch(`/rows/items?id=eq.${history[n]}`, { name: `Omdøbt vare ${n}` }, "return=minimal"),
+    );
+    await within(`history change ${n}`, arrived);
+    freshLookups.push(...(await keystrokes(page, ["m"])));
+  }
+  await page.getByRole("button", { name: "Tilbage til lister" }).click();
+  await page.getByRole("button", { name: /^Huset/ }).click();
+  await field.waitFor();
+  const lookupFloor = await keystrokes(page, QUERIES);
   await browser.close();
 
   const add = percentiles(adds);
@@ -235,6 +274,21 @@ try {
     `p50 ${ms(changeBase.p50)}, p99 ${ms(changeBase.p99)}`,
   );
   line("rows changed by a check of one line", String(changedRows), "budget: exactly 1");
+  const lookup = percentiles(lookups);
+  const lookupBase = percentiles(lookupFloor);
+  const fresh = percentiles(freshLookups);
+  line(
+    `keystroke → suggestions (${HISTORY} names)`,
+    `p50 ${ms(lookup.p50)}, p99 ${ms(lookup.p99)}`,
+    "budget: 1 ms a keystroke",
+  );
+  line(
+    "  floor: the same keys, a to-do list of 5 names",
+    `p50 ${ms(lookupBase.p50)}, p99 ${ms(lookupBase.p99)}`,
+  );
+  line("  first keystroke after a change (index built)", `p50 ${ms(fresh.p50)}, p99 ${ms(fresh.p99)}`);
+  line("  first keystroke after the load (index built)", ms(firstLookup));
+  line("  keystrokes timed with suggestions drawn", `${withOptions} of ${lookups.length}`);
   line(
     "cold start: JS transferred (gzip)",
     `${(transferred.js / 1024).toFixed(1)} KB`,
@@ -245,6 +299,97 @@ try {
   line("  fonts in dist/ (all a device can fetch)", `${(builtFontBytes() / 1024).toFixed(1)} KB`);
 } finally {
   await server.close();
+}
+
+/**
+ * Gives the household a history of HISTORY distinct names (their times are the server's, which a member
+ * cannot set) on an archived shopping list,
+ * and a to-do list of five lines; gives the ids of the history's lines.
+ */
+async function seedHistory(client: ReturnType<typeof clientFor>, householdId: string, email: string) {
+  const adjectives = ["Økologisk", "Frisk", "Dansk", "Lille", "Stor", "Rød", "Grøn", "Hel", "Mager", "Let"];
+  const nouns = ["mælk", "mel", "æbler", "øl", "rugbrød", "smør", "ost", "pasta", "ris", "løg"];
+  const lists = [
+    { id: crypto.randomUUID(), name: "Historik", kind: "indkøb", archived: true },
+    { id: crypto.randomUUID(), name: "Huset", kind: "generelt", archived: false },
+  ];
+  for (const [position, list] of lists.entries())
+    await client.post("/rows/lists", { ...list, household_id: householdId, position: position + 1 });
+  const [past, chores] = lists as [(typeof lists)[number], (typeof lists)[number]];
+  const rows = Array.from({ length: HISTORY }, (_, n) => ({
+    id: crypto.randomUUID(),
+    household_id: householdId,
+    list_id: past.id,
+    name: `${adjectives[n % 10]} ${nouns[Math.floor(n / 10) % 10]} ${Math.floor(n / 100)}`,
+    store: `Butik ${String((n % STORES) + 1).padStart(2, "0")}`,
+    position: n,
+    checked: true,
+    archived: true,
+    added_by_email: email,
+  }));
+  const chores5 = ["Male hegnet", "Mus i kælderen", "Skift pære", "Ring til VVS", "Ost til fredag"].map(
+    (name, position) => ({
+      id: crypto.randomUUID(),
+      household_id: householdId,
+      list_id: chores.id,
+      name,
+      position,
+      checked: true,
+      added_by_email: email,
+    }),
+  );
+  for (let start = 0; start < rows.length; start += 200) {
+    const { status, body } = await client.post(
+      "/rows/items",
+      rows.slice(start, start + 200),
+      "return=minimal",
+    );
+    if (status >= 300) throw new Error(`the history was refused: ${status} ${JSON.stringify(body)}`);
+  }
+  await client.post("/rows/items", chores5, "return=minimal");
+  return rows.map((row) => row.id);
+}
+
+/**
+ * Times every keystroke in the add bar from the start of its input event to the suggestions computed
+ * and drawn: the field's handler sets the text, and the view layer redraws in a microtask, which the
+ * browser runs before the event goes on to the window's listener of the bubbling phase.
+ */
+function listenToKeystrokes(): void {
+  const times: number[] = [];
+  const shown: number[] = [];
+  Object.assign(window, { __keystrokes: times, __optionsShown: shown });
+  let started = 0;
+  const isField = (event: Event) => (event.target as Element).getAttribute("aria-label") === "Ny linje";
+  window.addEventListener(
+    "input",
+    (event) => {
+      if (isField(event)) started = performance.now();
+    },
+    { capture: true },
+  );
+  window.addEventListener("input", (event) => {
+    if (!isField(event) || (event.target as HTMLInputElement).value === "") return;
+    times.push(performance.now() - started);
+    shown.push(document.querySelectorAll('[role="option"]').length);
+  });
+}
+
+/** Types each query into the add bar a key at a time, from an empty field; gives each key's time. */
+async function keystrokes(page: Page, queries: readonly string[]): Promise<number[]> {
+  const field = page.locator('input[aria-label="Ny linje"]');
+  const before = await page.evaluate(
+    () => (window as unknown as { __keystrokes: number[] }).__keystrokes.length,
+  );
+  for (const query of queries) {
+    await field.fill("");
+    for (const key of query) await page.keyboard.type(key);
+  }
+  await nextFrame(page);
+  return page.evaluate(
+    (count) => (window as unknown as { __keystrokes: number[] }).__keystrokes.slice(count),
+    before,
+  );
 }
 
 /** The bytes of every font file the build put in dist/assets. */
