@@ -239,15 +239,21 @@ try {
       (window as unknown as { __optionsShown: number[] }).__optionsShown.filter((count) => count > 0).length,
   );
   const freshLookups: number[] = [];
-  for (let n = 0; n < FRESH; n++) {
-    // Another member's change gives the board new lines, so the next keystroke builds the index anew
-    // (the field empty meanwhile: with a text in it, the change itself would build it).
+  const idleLookups: number[] = [];
+  for (let n = 0; n < 2 * FRESH; n++) {
+    // Another member's change gives the board new lines, so the index is built anew: by the next
+    // keystroke when it comes at once (even n), or while the page is idle before it (odd n). The field
+    // is empty meanwhile: with a text in it, the change itself would build it.
     await field.fill("");
     const arrived = afterArrival(page, {}, () =>
       bos.patch(`/rows/items?id=eq.${history[n]}`, { name: `Omdøbt vare ${n}` }, "return=minimal"),
     );
     await within(`history change ${n}`, arrived);
-    freshLookups.push(...(await keystrokes(page, ["m"])));
+    if (n % 2 === 0) freshLookups.push(...(await keystrokes(page, ["m"])));
+    else {
+      await page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 2000 })));
+      idleLookups.push(...(await keystrokes(page, ["m"])));
+    }
   }
   await page.getByRole("button", { name: "Tilbage til lister" }).click();
   await page.getByRole("button", { name: /^Huset/ }).click();
@@ -286,7 +292,9 @@ try {
     "  floor: the same keys, a to-do list of 5 names",
     `p50 ${ms(lookupBase.p50)}, p99 ${ms(lookupBase.p99)}`,
   );
-  line("  first keystroke after a change (index built)", `p50 ${ms(fresh.p50)}, p99 ${ms(fresh.p99)}`);
+  const idle = percentiles(idleLookups);
+  line("  first keystroke after a change, once idle", `p50 ${ms(idle.p50)}, p99 ${ms(idle.p99)}`);
+  line("  first keystroke at once after a change (builds it)", `p50 ${ms(fresh.p50)}, p99 ${ms(fresh.p99)}`);
   line("  first keystroke after the load (index built)", ms(firstLookup));
   line("  keystrokes timed with suggestions drawn", `${withOptions} of ${lookups.length}`);
   line(

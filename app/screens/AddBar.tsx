@@ -1,4 +1,4 @@
-import { useId, useMemo, useRef, useState } from "preact/hooks";
+import { useEffect, useId, useMemo, useRef, useState } from "preact/hooks";
 import { NO_STORE_LABEL, type StoreFilter, singleFilterStore, sortStores } from "../../core/stores.ts";
 import type { Suggestion } from "../../core/suggestions.ts";
 import { TextLimits } from "../../core/text.ts";
@@ -7,6 +7,7 @@ import { suggestionSource } from "../state/selectors.ts";
 import { useApp, useAppState } from "../state/use-app.ts";
 import "./AddBar.css";
 import "./controls.css";
+import { whenIdle } from "./idle.ts";
 import { revealItem } from "./reveal.ts";
 import { optionId, SuggestionList } from "./SuggestionList.tsx";
 import { withTransition } from "./transition.ts";
@@ -51,6 +52,8 @@ export function AddBar({ listId, shopping }: AddBarProps) {
   const [note, setNote] = useState("");
   const field = useRef<HTMLInputElement>(null);
   const listboxId = useId();
+  // The history's index is built while the page is idle after the lines changed, not at a keystroke.
+  useEffect(() => whenIdle(source.warm), [source]);
   const suggestions = useMemo(() => source.lookup(text), [source, text]);
   const open = focused && !dismissed && suggestions.length > 0;
   // Another member's change can shorten the suggestions under the highlight.

@@ -263,14 +263,23 @@ const histories = rememberedByKey(
 export interface SuggestionSource {
   /** At most five names of the household's history for the text, none that is an open line of the list. */
   lookup(typed: string): Suggestion[];
+  /** Builds what a lookup needs now, so the next keystroke only looks up. */
+  warm(): void;
 }
 
 const sources = rememberedByKey(
   (listId: string, items: readonly Item[], kinds: ReadonlyMap<string, ListKind>): SuggestionSource => {
     const index = histories(kinds.get(listId) ?? "generelt", items, kinds);
     const open = lazily(() => openNameKeys(items, listId));
-    // Both are built at the first lookup after the lines changed, not at every change.
-    return { lookup: (typed) => (typed.trim() === "" ? [] : suggest(index(), typed, open())) };
+    // Both are built at the first lookup after the lines changed, or when the page is idle before it
+    // (`warm`), not at every change.
+    return {
+      lookup: (typed) => (typed.trim() === "" ? [] : suggest(index(), typed, open())),
+      warm: () => {
+        index();
+        open();
+      },
+    };
   },
 );
 
