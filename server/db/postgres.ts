@@ -10,6 +10,23 @@ export interface PostgresOptions {
 
 const REQUEST_ROLE = "kvoden_api";
 
+/**
+ * Which statement texts a request connection prepares: each text the first time it is seen, up to
+ * `limit` texts (each connection then holds at most that many) and only texts up to `maxLength`
+ * characters. Texts are built from whitelisted parts and an in-list is one array parameter, but the
+ * columns asked for, the filters and a batch's row count still make many shapes; beyond the limit a
+ * new text runs unprepared rather than filling every connection with statements used once.
+ */
+function preparedTexts(limit: number, maxLength: number): (text: string) => boolean {
+  const texts = new Set<string>();
+  return (text) => {
+    if (texts.has(text)) return true;
+    if (texts.size >= limit || text.length > maxLength) return false;
+    texts.add(text);
+    return true;
+  };
+}
+
 /** Opens the server's own pool and the request pool to a PostgreSQL server (both connect lazily). */
 export function openPostgres({ url, max = 20 }: PostgresOptions): Database {
   const common = { idle_timeout: 60, connect_timeout: 10, onnotice: () => {} };
@@ -24,9 +41,18 @@ export function openPostgres({ url, max = 20 }: PostgresOptions): Database {
     connection: { application_name: "kvoden-requests", role: REQUEST_ROLE } as Record<string, string>,
   });
 
-  const runner = (sql: postgres.Sql | postgres.TransactionSql | postgres.ReservedSql): Transaction => ({
+  // The request pool's `prepare` is not enough: `unsafe` prepares only when told to, statement by statement.
+  const prepared = preparedTexts(256, 4096);
+  const never = () => false;
+
+  const runner = (
+    sql: postgres.Sql | postgres.TransactionSql | postgres.ReservedSql,
+    prepare: (text: string) => boolean = never,
+  ): Transaction => ({
     query: async <Row>(text: string, params: readonly unknown[] = []) =>
-      (await sql.unsafe(text, params as postgres.ParameterOrJSON<never>[])) as unknown as Row[],
+      (await sql.unsafe(text, params as postgres.ParameterOrJSON<never>[], {
+        prepare: prepare(text),
+      })) as unknown as Row[],
     exec: async (script: string) => {
       await sql.unsafe(script).simple();
     },
@@ -46,7 +72,7 @@ export function openPostgres({ url, max = 20 }: PostgresOptions): Database {
       // goes out before the statements of `work`.
       const begun = connection.unsafe("begin").execute();
       try {
-        const result = await work(runner(connection));
+        const result = await work(runner(connection, prepared));
         await begun;
         await commit(connection);
         return result;
@@ -75,7 +101,9 @@ export function openPostgres({ url, max = 20 }: PostgresOptions): Database {
           connection.unsafe("begin").execute(),
           ...statements.map((statement) =>
             connection
-              .unsafe(statement.text, statement.params as postgres.ParameterOrJSON<never>[])
+              .unsafe(statement.text, statement.params as postgres.ParameterOrJSON<never>[], {
+                prepare: prepared(statement.text),
+              })
               .execute(),
           ),
           connection.unsafe("commit").execute(),
