@@ -3,7 +3,6 @@
 // of the site's own routes attach to each route as it is added.
 import compress from "@fastify/compress";
 import cors, { type FastifyCorsOptions } from "@fastify/cors";
-import helmet from "@fastify/helmet";
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.ts";
 
@@ -15,14 +14,14 @@ const isApiPath = (path: string) => API_PREFIXES.some((prefix) => path.startsWit
 const COMPRESSIBLE =
   /^(text\/(?!event-stream)|application\/(json|javascript|manifest\+json)|image\/svg\+xml)/;
 
-type Directives = Record<string, (string | (() => string))[]>;
+type Directives = Record<string, string[]>;
 
 /**
  * The app's content security policy: everything from the site itself, no inline script and no style
  * element, nothing may frame the page. Styles that the view layer sets through the DOM (element.style)
  * are not inline styles to the browser, so style-src needs no 'unsafe-inline'.
  */
-function directives(context: ServerContext, https: boolean): Directives {
+function directives(siteOrigin: string, https: boolean): Directives {
   return {
     "default-src": ["'self'"],
     "script-src": ["'self'"],
@@ -32,7 +31,7 @@ function directives(context: ServerContext, https: boolean): Directives {
     "img-src": ["'self'", "data:"],
     "font-src": ["'self'"],
     // 'self' covers the same host's ws: and wss: in current browsers; older WebKit needs it named.
-    "connect-src": ["'self'", () => context.siteOrigin().replace(/^http/, "ws")],
+    "connect-src": ["'self'", siteOrigin.replace(/^http/, "ws")],
     "worker-src": ["'self'"],
     "manifest-src": ["'self'"],
     "object-src": ["'none'"],
@@ -44,17 +43,62 @@ function directives(context: ServerContext, https: boolean): Directives {
   };
 }
 
+/** The security headers of every answer from the site at `siteOrigin`. */
+export function securityHeaders(siteOrigin: string, https: boolean): Record<string, string> {
+  const policy = Object.entries(directives(siteOrigin, https))
+    .map(([name, values]) => [name, ...values].join(" "))
+    .join(";");
+  return {
+    "content-security-policy": policy,
+    "cross-origin-opener-policy": "same-origin",
+    "cross-origin-resource-policy": "same-origin",
+    "origin-agent-cluster": "?1",
+    "referrer-policy": "same-origin",
+    // Only for an https site: browsers ignore it over http, and a local address must stay reachable by http.
+    ...(https ? { "strict-transport-security": "max-age=31536000" } : {}),
+    "x-content-type-options": "nosniff",
+    "x-dns-prefetch-control": "off",
+    "x-download-options": "noopen",
+    "x-frame-options": "DENY",
+    "x-permitted-cross-domain-policies": "none",
+    "x-xss-protection": "0",
+  };
+}
+
+/**
+ * A value built from the server's address, which is fixed once it listens: built then, or at the first
+ * request if one comes before (an injected one), and rebuilt when it starts listening.
+ */
+function onceListening<T>(app: FastifyInstance, build: () => T): () => T {
+  let value: T | null = null;
+  app.addHook("onListen", async () => {
+    value = build();
+  });
+  return () => {
+    value ??= build();
+    return value;
+  };
+}
+
+const allowedCors: FastifyCorsOptions = {
+  origin: true,
+  methods: ["GET", "HEAD", "POST", "PATCH", "DELETE"],
+  allowedHeaders: ["authorization", "apikey", "content-type", "prefer", "idempotency-key"],
+  exposedHeaders: ["idempotent-replayed"],
+  maxAge: 600,
+};
+const refusedCors: FastifyCorsOptions = { origin: false };
+
 /** Registers the server-wide HTTP behaviour: security headers, compression, CORS. */
 export async function serverWideHttp(app: FastifyInstance, context: ServerContext): Promise<void> {
   const https = context.settings.siteOrigin?.startsWith("https:") ?? false;
 
-  // A reply that sets one of these headers itself (the sign-in pages' stricter policy) keeps its own.
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: directives(context, https) },
-    // Only for an https site: browsers ignore it over http, and a local address must stay reachable by http.
-    strictTransportSecurity: https ? { maxAge: 31_536_000, includeSubDomains: false } : false,
-    referrerPolicy: { policy: "same-origin" },
-    frameguard: { action: "deny" },
+  // Set before the route runs, so a reply that sets one of these itself (the sign-in pages' stricter
+  // policy) keeps its own. Built once: helmet would build and serialise the policy on every request.
+  const headers = onceListening(app, () => securityHeaders(context.siteOrigin(), https));
+  app.addHook("onRequest", (_request, reply, done) => {
+    reply.headers(headers());
+    done();
   });
 
   await app.register(compress, { encodings: ["br", "gzip"], customTypes: COMPRESSIBLE });
@@ -65,20 +109,16 @@ export async function serverWideHttp(app: FastifyInstance, context: ServerContex
     if (route.url === "*" || isApiPath(route.url)) return;
     route.config = { ...route.config, cors: false } as typeof route.config;
   });
-  const refused: FastifyCorsOptions = { origin: false };
+  // The site's own origins (both local addresses in development) and the phone app's web views.
+  const allowedOrigins = onceListening(
+    app,
+    () => new Set([...context.webOrigins(), ...context.settings.appOrigins]),
+  );
   await app.register(cors, {
     delegator: (request, done) => {
       const origin = request.headers.origin;
-      // The site's own origins (both local addresses in development) and the phone app's web views.
-      const allowed = [...context.webOrigins(), ...context.settings.appOrigins];
-      if (!origin || !allowed.includes(origin) || !isApiPath(request.url)) return done(null, refused);
-      done(null, {
-        origin,
-        methods: ["GET", "HEAD", "POST", "PATCH", "DELETE"],
-        allowedHeaders: ["authorization", "apikey", "content-type", "prefer", "idempotency-key"],
-        exposedHeaders: ["idempotent-replayed"],
-        maxAge: 600,
-      });
+      const allowed = origin !== undefined && isApiPath(request.url) && allowedOrigins().has(origin);
+      done(null, allowed ? allowedCors : refusedCors);
     },
   });
 }
