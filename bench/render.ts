@@ -241,9 +241,10 @@ try {
   const freshLookups: number[] = [];
   const idleLookups: number[] = [];
   for (let n = 0; n < 2 * FRESH; n++) {
-    // Another member's change gives the board new lines, so the index is built anew: by the next
-    // keystroke when it comes at once (even n), or while the page is idle before it (odd n). The field
-    // is empty meanwhile: with a text in it, the change itself would build it.
+    // Another member's change gives the board new lines, so the index is built anew: while the page is
+    // idle, or by the next keystroke when that comes first. Timed right after the change's frame (even
+    // n) and once the page was idle (odd n). The field is empty meanwhile: with a text in it, the change
+    // itself would build it.
     await field.fill("");
     const arrived = afterArrival(page, {}, () =>
       bos.patch(`/rows/items?id=eq.${history[n]}`, { name: `Omdøbt vare ${n}` }, "return=minimal"),
@@ -294,7 +295,7 @@ try {
   );
   const idle = percentiles(idleLookups);
   line("  first keystroke after a change, once idle", `p50 ${ms(idle.p50)}, p99 ${ms(idle.p99)}`);
-  line("  first keystroke at once after a change (builds it)", `p50 ${ms(fresh.p50)}, p99 ${ms(fresh.p99)}`);
+  line("  first keystroke right after a change", `p50 ${ms(fresh.p50)}, p99 ${ms(fresh.p99)}`);
   line("  first keystroke after the load (index built)", ms(firstLookup));
   line("  keystrokes timed with suggestions drawn", `${withOptions} of ${lookups.length}`);
   line(
