@@ -33,8 +33,20 @@ export async function asCaller<T>(
 }
 
 /**
- * Runs one statement as the caller, in a single round trip where the driver can, and gives its rows;
- * `before` runs first in the same transaction (a write's receipt), and its failure is the one reported.
+ * Runs statements as the caller in one transaction, in a single round trip where the driver can, and
+ * gives each one's rows; the first failure is the one reported.
+ */
+export async function statementsAsCaller(
+  db: Database,
+  caller: Caller,
+  statements: readonly Statement[],
+): Promise<Record<string, unknown>[][]> {
+  return (await db.callerStatements([enter(caller), ...statements])).slice(1);
+}
+
+/**
+ * Runs one statement as the caller and gives its rows; `before` runs first in the same transaction (a
+ * write's receipt), and its failure is the one reported.
  */
 export async function statementAsCaller<Row = Record<string, unknown>>(
   db: Database,
@@ -42,6 +54,6 @@ export async function statementAsCaller<Row = Record<string, unknown>>(
   statement: Statement,
   before: readonly Statement[] = [],
 ): Promise<Row[]> {
-  const results = await db.callerStatements([enter(caller), ...before, statement]);
+  const results = await statementsAsCaller(db, caller, [...before, statement]);
   return (results.at(-1) ?? []) as Row[];
 }

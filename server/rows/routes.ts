@@ -1,13 +1,23 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context.ts";
-import { statementAsCaller } from "../db/caller.ts";
+import { statementAsCaller, statementsAsCaller } from "../db/caller.ts";
 import type { Statement } from "../db/database.ts";
 import { callerCheck } from "../http/caller.ts";
 import { ApiError, badRequest } from "../http/errors.ts";
-import { parseRowQuery } from "./query.ts";
+import {
+  type Answer,
+  acceptedEncoding,
+  answerOf,
+  createAnswerCache,
+  encodedBody,
+  etagOf,
+  matches,
+} from "./answers.ts";
+import { parseRowQuery, type RowQuery } from "./query.ts";
 import { idempotencyKey, isRepeatedWrite, REPLAYED_HEADER, receiptStatement } from "./receipts.ts";
 import {
   deleteStatement,
+  fingerprintStatement,
   insertedRowsStatement,
   insertStatement,
   type Row,
@@ -34,6 +44,36 @@ function wantsRows(request: FastifyRequest, spec: TableSpec): boolean {
   const wanted = /\breturn=representation\b/.test(Array.isArray(prefer) ? prefer.join(",") : prefer);
   if (wanted && !spec.readable) throw badRequest("not_readable", `Rows of ${spec.name} cannot be read back.`);
   return wanted;
+}
+
+/** Bytes of board answers a process keeps (answers.ts). */
+const ANSWER_CACHE_BYTES = 64 * 1024 * 1024;
+
+/** The caller's household, as the access rules of this transaction see it. */
+const callerHousehold: Statement = { text: "select kvoden.caller_household() as household", params: [] };
+
+const householdOf = (rows: Record<string, unknown>[] | undefined) =>
+  (rows?.[0]?.household as string | null | undefined) ?? null;
+
+/**
+ * Whether a read's answer may be kept and checked by fingerprint: a board table, whose rows the access
+ * rules give by household alone, read with the versions the fingerprint is made of.
+ */
+const keepable = (spec: TableSpec, query: RowQuery) =>
+  spec.columns.version === "bigint" && query.select.includes("version");
+
+/** Sends a board answer: compressed as the client accepts, with its ETag; a device revalidates it. */
+function sendAnswer(request: FastifyRequest, reply: FastifyReply, answer: Answer) {
+  const encoding = acceptedEncoding(request.headers["accept-encoding"]);
+  const encoded = encodedBody(answer, encoding);
+  const vary = reply.getHeader("vary");
+  reply
+    .header("etag", answer.etag)
+    .header("cache-control", "private, no-cache")
+    .header("vary", vary ? `${vary}, Accept-Encoding` : "Accept-Encoding")
+    .type("application/json; charset=utf-8");
+  if (encoded && encoding) reply.header("content-encoding", encoding);
+  return reply.send(encoded ?? answer.body);
 }
 
 /**
@@ -77,12 +117,48 @@ export function rowRoutes(context: ServerContext): FastifyPluginAsync {
     }
   };
 
+  const answers = createAnswerCache(ANSWER_CACHE_BYTES);
+
+  /**
+   * A board read. When an answer to the query may be kept already (or the device holds one), the
+   * caller's transaction first computes the fingerprint of the answer it would get now: the same as
+   * the device's is a 304, the same as the kept one's is that answer. Otherwise the rows are read and
+   * the answer is kept under the household the same transaction saw.
+   */
+  const readBoard = async (request: RowRequest, reply: FastifyReply, spec: TableSpec, query: RowQuery) => {
+    const caller = await context.callerOf(request);
+    const label = `${spec.name}?${request.url.split("?")[1] ?? ""}`;
+    const ifNoneMatch = request.headers["if-none-match"];
+    if (ifNoneMatch !== undefined || answers.holds(label)) {
+      const [home, check] = await statementsAsCaller(context.db, caller, [
+        callerHousehold,
+        fingerprintStatement(spec, query, label),
+      ]);
+      const etag = etagOf(String(check?.[0]?.fingerprint));
+      if (matches(ifNoneMatch, etag))
+        return reply.status(304).header("etag", etag).header("cache-control", "private, no-cache").send();
+      const household = householdOf(home);
+      const kept = household === null ? undefined : answers.get(household, label);
+      if (kept?.etag === etag) return sendAnswer(request, reply, kept);
+    }
+    const [home, rows = []] = await statementsAsCaller(context.db, caller, [
+      callerHousehold,
+      selectStatement(spec, query),
+    ]);
+    const answer = answerOf(label, rows);
+    const household = householdOf(home);
+    if (household !== null) answers.put(household, label, answer);
+    return sendAnswer(request, reply, answer);
+  };
+
   return async (app) => {
     app.addHook("onRequest", callerCheck(context.callerOf));
 
-    app.get("/:table", async (request: RowRequest) => {
+    app.get("/:table", async (request: RowRequest, reply) => {
       const spec = servedTable(request, (table) => table.readable, "read");
-      return run(request, selectStatement(spec, parseRowQuery(spec, request.query)));
+      const query = parseRowQuery(spec, request.query);
+      if (keepable(spec, query)) return readBoard(request, reply, spec, query);
+      return run(request, selectStatement(spec, query));
     });
 
     app.post("/:table", async (request: RowRequest, reply) => {

@@ -130,17 +130,38 @@ function refuseRepeatedKeys(spec: TableSpec, rows: Row[], key: string): void {
   }
 }
 
-/** SELECT with the query's filters, order and limit; ties are broken by the key so reads repeat exactly. */
-export function selectStatement(spec: TableSpec, query: RowQuery): Statement {
-  const params = new Parameters();
+/** FROM, WHERE, ORDER BY and LIMIT of a read; ties are broken by the key so reads repeat exactly. */
+function selection(spec: TableSpec, query: RowQuery, params: Parameters): string {
   // Qualified, so a time orders by its stored value, not by the text it leaves as.
   const column = (name: string) => `${quote(spec.name)}.${quote(name)}`;
   const order = query.order.map((term) => `${column(term.column)} ${term.descending ? "desc" : "asc"}`);
   if (!query.order.some((term) => term.column === spec.key)) order.push(column(spec.key));
-  let text = `select ${outputs(spec, query)} from public.${quote(spec.name)}`;
+  let text = ` from public.${quote(spec.name)}`;
   text += where(spec, query.filters, params);
   text += ` order by ${order.join(", ")}`;
   if (query.limit !== null) text += ` limit ${params.add(query.limit, "integer")}`;
+  return text;
+}
+
+/** SELECT with the query's filters, order and limit. */
+export function selectStatement(spec: TableSpec, query: RowQuery): Statement {
+  const params = new Parameters();
+  const text = `select ${outputs(spec, query)}${selection(spec, query, params)}`;
+  return { text, params: params.values };
+}
+
+/**
+ * The fingerprint of what `selectStatement` would give now, for a table whose rows carry versions:
+ * the SHA-256 (base64) of `label`, a line break and the versions of the rows read, in order, joined
+ * by commas. Every insert and update stamps a row with a version no other write has, so the same
+ * versions are the same rows with the same values, and the same answer (answers.ts computes it from
+ * the rows read). `label` names the query, so two queries never share one.
+ */
+export function fingerprintStatement(spec: TableSpec, query: RowQuery, label: string): Statement {
+  const params = new Parameters();
+  const name = params.add(label, "text");
+  const versions = `select ${quote(spec.name)}.version${selection(spec, query, params)}`;
+  const text = `select encode(sha256(convert_to(${name} || chr(10) || coalesce(string_agg(read.version::text, ','), ''), 'UTF8')), 'base64') as fingerprint from (${versions}) read`;
   return { text, params: params.values };
 }
 
