@@ -8,7 +8,7 @@ import { randomUUID } from "node:crypto";
 import postgres from "postgres";
 import type { Database, Statement } from "../server/db/database.ts";
 import { parseRowQuery } from "../server/rows/query.ts";
-import { insertStatement, selectStatement } from "../server/rows/statements.ts";
+import { fingerprintStatement, insertStatement, selectStatement } from "../server/rows/statements.ts";
 import { tableSpec } from "../server/rows/tables.ts";
 import { startServerProcess } from "../server/testing/processes.ts";
 import { bareServer, type CannonRequest, cannon } from "./cannon.ts";
@@ -88,17 +88,21 @@ async function floors(db: Database, url: string | undefined, callers: Caller[], 
     driver.query(
       insertStatement(items as NonNullable<typeof items>, itemRow(caller, call, "floor"), upsert, false),
     );
-  const reads = boardQueries.map(([table, query]) => {
+  const parsedReads = boardQueries.map(([table, query]) => {
     const spec = tableSpec(table);
     if (!spec) throw new Error(`no ${table} table`);
     const parsed = parseRowQuery(spec, {
       ...Object.fromEntries(new URLSearchParams(query)),
       household_id: `eq.${reader.householdId}`,
     });
-    return selectStatement(spec, parsed);
+    return { spec, parsed, label: `${table}?${query}` };
   });
+  const reads = parsedReads.map(({ spec, parsed }) => selectStatement(spec, parsed));
   // The rows as the answer's JSON text: an answer cannot be had for less than reading and encoding them.
   const readBoard = () => Promise.all(reads.map(async (read) => JSON.stringify(await driver.query(read))));
+  // A kept answer is served once the database has given its fingerprint: the least a kept answer costs.
+  const checks = parsedReads.map(({ spec, parsed, label }) => fingerprintStatement(spec, parsed, label));
+  const checkBoard = () => Promise.all(checks.map((check) => driver.query(check)));
   const figures = {
     concurrent: await load((loop, call) => run(callers[loop] as Caller, call), {
       concurrency: CALLERS,
@@ -109,6 +113,7 @@ async function floors(db: Database, url: string | undefined, callers: Caller[], 
       seconds: SECONDS,
     }),
     board: await load(readBoard, { concurrency: 1, seconds: SECONDS }),
+    boardChecks: await load(checkBoard, { concurrency: 1, seconds: SECONDS }),
   };
   await driver.end();
   return figures;
@@ -158,14 +163,22 @@ async function apiFigures(
   const many = { connections: CALLERS, seconds: SECONDS, expect: 201 };
   const http = httpClient(url, boardQueries.length);
   // The four reads a device makes at once; latency to the last answer received whole, not parsed.
-  const read = () =>
+  // With `held`, the device sends the ETags of the answers it holds, as a browser revalidates them.
+  const held = new Map<string, string>();
+  const read = (revalidate = false) =>
     Promise.all(
-      boardQueries.map(([table, query]) =>
-        http("GET", `/db/rows/${table}?${query}`, {
+      boardQueries.map(async ([table, query]) => {
+        const path = `/db/rows/${table}?${query}`;
+        const etag = held.get(path);
+        const answer = await http("GET", path, {
           apikey: backendKey,
           authorization: `Bearer ${reader.accessToken}`,
-        }),
-      ),
+          ...(revalidate && etag ? { "if-none-match": etag } : {}),
+        });
+        if (revalidate && answer.status !== 304) throw new Error(`revalidation answered ${answer.status}`);
+        if (answer.etag) held.set(path, answer.etag);
+        return answer;
+      }),
     );
   const [, itemsAnswer] = await read();
   if ((JSON.parse(itemsAnswer?.body ?? "[]") as unknown[]).length !== BOARD_ITEMS)
@@ -177,7 +190,9 @@ async function apiFigures(
     concurrent,
     keyed,
     single: await cannon(url, upserts(false, 1), { ...many, connections: 1 }),
-    board: await load(read, { concurrency: 1, seconds: SECONDS }),
+    board: await load(() => read(), { concurrency: 1, seconds: SECONDS }),
+    revalidated:
+      held.size > 0 ? await load(() => read(true), { concurrency: 1, seconds: SECONDS }) : undefined,
   };
 }
 
@@ -236,6 +251,8 @@ async function bench(label: string, serverUrl: string | undefined) {
     onPostgres ? "target p50 < 5 ms" : "",
   );
   line("  floor: the 4 reads bare, rows to JSON text", floor.board);
+  line("  floor: the 4 fingerprint checks bare", floor.boardChecks);
+  line("board read revalidated by ETag, 4 answers of 304", api.revalidated);
 }
 
 console.log(`Row API benchmark: ${SECONDS} s per figure, node ${process.version}`);
