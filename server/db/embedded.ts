@@ -1,6 +1,12 @@
 import { mkdirSync } from "node:fs";
-import { PGlite } from "@electric-sql/pglite";
-import { type Database, type DatabaseError, isDatabaseError, type Transaction } from "./database.ts";
+import { PGlite, parse, protocol } from "@electric-sql/pglite";
+import {
+  type Database,
+  type DatabaseError,
+  isDatabaseError,
+  type Statement,
+  type Transaction,
+} from "./database.ts";
 
 // The driver turns parameters into text itself, and refuses some (a boolean "maybe") before the
 // database sees them, without a SQLSTATE; PostgreSQL refuses the same values as 22P02.
@@ -44,6 +50,43 @@ async function cleanly<T>(call: () => Promise<T>): Promise<T> {
   }
 }
 
+/** A parameter as the text PostgreSQL reads: the server's statements cast every parameter they take. */
+function parameterText(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  if (Array.isArray(value)) return `{${value.map(arrayElement).join(",")}}`;
+  if (typeof value === "boolean") return value ? "true" : "false";
+  if (typeof value === "object") return JSON.stringify(value);
+  return String(value);
+}
+
+const arrayElement = (value: unknown) => {
+  const text = parameterText(value);
+  return text === null ? "NULL" : `"${text.replace(/[\\"]/g, "\\$&")}"`;
+};
+
+/**
+ * The statements as one message of the extended protocol: each parsed, bound, described and executed,
+ * then one Sync. Everything before a Sync is one transaction, committed at the Sync, or rolled back
+ * at the first failure with nothing after it run.
+ */
+function pipeline(statements: readonly Statement[]): Uint8Array {
+  const { serialize } = protocol;
+  const parts = statements.flatMap(({ text, params }) => [
+    serialize.parse({ text, types: [] }),
+    serialize.bind({ values: params.map(parameterText) }),
+    serialize.describe({ type: "P" }),
+    serialize.execute({}),
+  ]);
+  parts.push(serialize.sync());
+  const message = new Uint8Array(parts.reduce((length, part) => length + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    message.set(part, at);
+    at += part.length;
+  }
+  return message;
+}
+
 /**
  * Opens the embedded PostgreSQL (PGlite) in `dataDir`, created on first start, or in memory when no
  * directory is given (tests). One process owns the directory; PGlite runs one statement at a time.
@@ -67,17 +110,18 @@ export async function openEmbedded(dataDir?: string): Promise<Database> {
     // One connection serves the server and its callers; each request enters its caller's role and
     // identity inside its own transaction.
     callerTransaction: (work) => cleanly(() => pg.transaction((tx) => work(runner(tx)))),
+    // Each call into the database costs about as much as a small statement, so a request's statements
+    // (the caller's entry first) go in one call, as one implicit transaction; with the driver's locks
+    // taken, nothing else runs in between.
     callerStatements: (statements) =>
-      cleanly(() =>
-        pg.transaction(async (tx) => {
-          const results: Record<string, unknown>[][] = [];
-          for (const { text, params } of statements)
-            results.push(
-              (await cleanly(() => tx.query<Record<string, unknown>>(text, params as unknown[]))).rows,
-            );
-          return results;
-        }),
-      ),
+      cleanly(async () => {
+        const { messages } = await pg._runExclusiveTransaction(() =>
+          pg._runExclusiveQuery(() => pg.execProtocol(pipeline(statements))),
+        );
+        return parse
+          .parseResults(messages, pg.parsers)
+          .map((result) => result.rows as Record<string, unknown>[]);
+      }),
     listen: async (channel, onPayload) => pg.listen(channel, onPayload),
     close: () => pg.close(),
   };
