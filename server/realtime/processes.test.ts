@@ -1,35 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { keptSecret, randomKey } from "../db/secrets.ts";
+import { describe, expect, it } from "vitest";
 import { clientFor } from "../testing/client.ts";
 import { openFeedClient } from "../testing/feed.ts";
-import { freshDatabase, signInDirectly, type TestServer } from "../testing/harness.ts";
-import { type ServerProcess, startServerProcess } from "../testing/processes.ts";
+import { signInDirectly } from "../testing/harness.ts";
+import { processesOnOneDatabase } from "../testing/process-suite.ts";
 
 // The embedded database has one owner, so this runs on a PostgreSQL server only.
 describe.skipIf(!process.env.TEST_DATABASE_URL)("two server processes on one database", () => {
-  let database: Awaited<ReturnType<typeof freshDatabase>>;
-  let processes: ServerProcess[] = [];
-  let backendKey: string;
-
-  beforeAll(async () => {
-    database = await freshDatabase();
-    await keptSecret(database.db, "token_secret", () => randomKey());
-    processes = await Promise.all(
-      [1, 2].map(() => startServerProcess({ DATABASE_URL: database.url as string })),
-    );
-    backendKey = await keptSecret(database.db, "backend_key", () => "unused");
-  });
-  afterAll(async () => {
-    await Promise.all(processes.map((process) => process.stop()));
-    await database.drop();
-  });
-
-  /** The parts of a test server a client needs, for one of the processes. */
-  const at = (index: number) => ({ url: processes[index]?.url, backendKey }) as TestServer;
+  const suite = processesOnOneDatabase([{}, {}]);
+  const { at } = suite;
 
   it("serve one household: a change made through one reaches the feed clients of both", async () => {
-    const writer = await signInDirectly(database.db, "skriver@example.dk");
-    const reader = await signInDirectly(database.db, "laeser@example.dk");
+    const writer = await signInDirectly(suite.database.db, "skriver@example.dk");
+    const reader = await signInDirectly(suite.database.db, "laeser@example.dk");
     const writerApi = clientFor(at(0), writer);
     const created = await writerApi.rpc<{ id: string; invite_code: string }>("create_household", {
       p_name: "Delt",

@@ -1,12 +1,11 @@
 import postgres from "postgres";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openPostgres } from "../db/postgres.ts";
-import { keptSecret, randomKey } from "../db/secrets.ts";
 import { householdWithBoard } from "../testing/board.ts";
 import { clientFor } from "../testing/client.ts";
 import { type FeedMessage, openFeedClient } from "../testing/feed.ts";
-import { freshDatabase, signInDirectly, startTestServer, type TestServer } from "../testing/harness.ts";
-import { type ServerProcess, startServerProcess } from "../testing/processes.ts";
+import { signInDirectly, startTestServer, type TestServer } from "../testing/harness.ts";
+import { processesOnOneDatabase } from "../testing/process-suite.ts";
 import { CLOSE_RESYNC } from "./connection.ts";
 import { decodingRefusal } from "./source.ts";
 
@@ -21,30 +20,12 @@ const deleted = (table: string, id: string) => (message: FeedMessage) =>
   message.old?.id === id;
 
 onPostgres("a decoding process and one told to use NOTIFY, on one database", () => {
-  let database: Awaited<ReturnType<typeof freshDatabase>>;
-  let processes: ServerProcess[] = [];
-  let backendKey: string;
-
-  beforeAll(async () => {
-    database = await freshDatabase();
-    await keptSecret(database.db, "token_secret", () => randomKey());
-    processes = await Promise.all(
-      ["decoding", "notify"].map((source) =>
-        startServerProcess({ DATABASE_URL: database.url as string, FEED_SOURCE: source }),
-      ),
-    );
-    backendKey = await keptSecret(database.db, "backend_key", () => "unused");
-  });
-  afterAll(async () => {
-    await Promise.all(processes.map((process) => process.stop()));
-    await database.drop();
-  });
-
-  const at = (index: number) => ({ url: processes[index]?.url, backendKey }) as TestServer;
+  const suite = processesOnOneDatabase([{ FEED_SOURCE: "decoding" }, { FEED_SOURCE: "notify" }]);
+  const { at } = suite;
 
   it("both hear a cascade made through either, each delete with its id and last version", async () => {
-    const owner = await signInDirectly(database.db, "ejer@example.dk");
-    const member = await signInDirectly(database.db, "medlem@example.dk");
+    const owner = await signInDirectly(suite.database.db, "ejer@example.dk");
+    const member = await signInDirectly(suite.database.db, "medlem@example.dk");
     const created = await clientFor(at(0), owner).rpc<{ id: string; invite_code: string }>(
       "create_household",
       { p_name: "Begge", p_display_name: "Ejer" },
@@ -81,19 +62,19 @@ onPostgres("a decoding process and one told to use NOTIFY, on one database", () 
   });
 
   it("registers only the listening process, so writes notify only while it lives", async () => {
-    const listeners = await database.db.query<{ count: number }>(
+    const listeners = await suite.database.db.query<{ count: number }>(
       "select count(*)::int as count from kvoden.feed_listeners",
     );
     expect(listeners[0]?.count).toBe(1);
-    await processes[1]?.stop();
-    const left = await database.db.query("select 1 from kvoden.feed_listeners");
+    await suite.processes[1]?.stop();
+    const left = await suite.database.db.query("select 1 from kvoden.feed_listeners");
     expect(left).toEqual([]);
 
     // With the decoding process alone, a write sends no NOTIFY.
     const heard: string[] = [];
-    const listener = postgres(database.url as string, { max: 1, onnotice: () => {} });
+    const listener = postgres(suite.database.url as string, { max: 1, onnotice: () => {} });
     await listener.listen("kvoden_feed", (payload) => heard.push(payload));
-    const owner = await signInDirectly(database.db, "stille@example.dk");
+    const owner = await signInDirectly(suite.database.db, "stille@example.dk");
     const api = clientFor(at(0), owner);
     await api.rpc("create_household", { p_name: "Stille", p_display_name: "S" });
     await listener.notify("kvoden_feed", "marker");
