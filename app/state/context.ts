@@ -91,6 +91,8 @@ export interface WriteBook {
   cacheSaveAsked: boolean;
   /** No full load has succeeded since the last that failed, or since start: the board may be behind. */
   boardBehind: boolean;
+  /** How many times `init` has started: only the newest decides where the user stands. */
+  inits: number;
 }
 
 /** The store, the outside world and the write path's memory: the first argument of every operation. */
@@ -127,5 +129,6 @@ export function createWriteBook(pageId: string, journal: PendingWrite[] = []): W
     adopted: Promise.resolve(),
     cacheSaveAsked: false,
     boardBehind: false,
+    inits: 0,
   };
 }

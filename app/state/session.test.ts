@@ -129,6 +129,30 @@ describe("init", () => {
     expect(storage.texts).toEqual(stored);
   });
 
+  it("lets only the newest of two overlapping runs decide, as when the account ends mid-read", async () => {
+    const { ctx, backend } = device(inHousehold);
+    let answer = () => {};
+    const slow = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    backend.delay = (call) => (call.table === "household_members" ? slow : undefined);
+    const first = init(ctx);
+    for (
+      let turn = 0;
+      turn < 100 && !backend.calls.some((call) => call.table === "household_members");
+      turn++
+    )
+      await Promise.resolve();
+    // The account is gone on the server, and the device signed out, while the first run reads.
+    backend.fail = () => ({ message: "session ended", code: "28000", status: 401 });
+    backend.session = null;
+    await init(ctx);
+    expect(ctx.store.get().access).toBe("signed-out");
+    answer();
+    await first;
+    expect(ctx.store.get().access).toBe("signed-out");
+  });
+
   describe("offline, in the household the device last found for the account", () => {
     const offline = { message: "Ingen forbindelse til serveren", code: "network" };
     const known = { email: anne, household, members: [{ email: anne, display_name: "Anne" }] };

@@ -38,16 +38,21 @@ export function apiBase(env: AppEnv): string {
 
 /**
  * Finds the session, the household and its members, then loads the board. Never fails: whatever
- * fails that is not decided below ends in "signed-out".
+ * fails that is not decided below ends in "signed-out". When another `init` starts meanwhile (a
+ * session event, the feed's end), only the newest one decides: an older answer describes a session
+ * or membership that may be gone.
  */
 export async function init(ctx: StateContext): Promise<void> {
-  const { store, env } = ctx;
+  const { store, env, book } = ctx;
   const rows = env.backend.rows;
+  const run = ++book.inits;
+  const superseded = () => run !== book.inits;
   // The writes of pages closed earlier are this page's before its first load, so they show on top of it.
-  await ctx.book.adopted.catch(() => {});
+  await book.adopted.catch(() => {});
   try {
     // 1–2. No session: signed out, with the board, the sets and the outbox left as they are.
     const session = await env.backend.auth.getSession();
+    if (superseded()) return;
     const email = session?.email || null;
     if (email === null) {
       store.set({ access: "signed-out", email: null, members: [], household: null });
@@ -65,12 +70,14 @@ export async function init(ctx: StateContext): Promise<void> {
         limit: 1,
       });
     } catch (failure) {
+      if (superseded()) return;
       const known =
         failureKind(failure) === "unreachable" ? knownHouseholdOf(env.storage, email, store.get()) : null;
       if (known === null) store.set(unresolved);
       else grant(ctx, known);
       return;
     }
+    if (superseded()) return;
     // 4. No membership: the board of any earlier household goes.
     const householdId = membership[0]?.household_id;
     if (householdId === undefined) {
@@ -85,6 +92,7 @@ export async function init(ctx: StateContext): Promise<void> {
         eq: { household_id: householdId },
       }),
     ]);
+    if (superseded()) return;
     const household =
       households.status === "fulfilled" && households.value.length === 1 ? households.value[0] : undefined;
     // 6. A membership whose household cannot be read.
@@ -101,7 +109,7 @@ export async function init(ctx: StateContext): Promise<void> {
     // on screen, to be loaded again by the next refresh, rather than sending the user to sign in.
     await loadAll(ctx).catch(() => {});
   } catch {
-    store.set({ access: "signed-out", email: null, members: [], household: null });
+    if (!superseded()) store.set({ access: "signed-out", email: null, members: [], household: null });
   }
 }
 
