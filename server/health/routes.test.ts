@@ -44,7 +44,9 @@ describe("the probes, without any key", () => {
       const admin = postgres(process.env.TEST_DATABASE_URL as string, { max: 1, onnotice: () => {} });
       try {
         await admin.unsafe(`alter database ${name} with allow_connections false`);
-        await admin`select pg_terminate_backend(pid) from pg_stat_activity where datname = ${name}`;
+        // The request connections; the feed's own, which reconnects by itself, has its own tests.
+        await admin`select pg_terminate_backend(pid) from pg_stat_activity
+          where datname = ${name} and backend_type = 'client backend'`;
         expect(await probe("/readyz")).toMatchObject({ status: 503, body: { code: "database_unavailable" } });
         expect((await probe("/healthz")).status).toBe(200);
       } finally {

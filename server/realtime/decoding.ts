@@ -99,7 +99,12 @@ export function decodedChanges(url: string, db: Queryable, log: FastifyBaseLogge
     }
     return async () => {
       const pid = backend.pid;
-      await sql.end({ timeout: 5 });
+      // The driver's end can wait for good on a replication stream whose connection was cut mid-way
+      // (the database terminating it while it reconnects): give it five seconds, then go on.
+      await Promise.race([
+        sql.end({ timeout: 5 }),
+        new Promise((resolve) => setTimeout(resolve, 5000).unref()),
+      ]);
       await slotReleased(db, pid);
     };
   };
