@@ -75,16 +75,20 @@ export function decodedChanges(url: string, db: Queryable, log: FastifyBaseLogge
       connection: { application_name: "kvoden-feed", TimeZone: "UTC" },
     });
     let started = false;
+    let stopped = false;
     let backend: { pid?: number };
     try {
       ({ state: backend } = await sql.subscribe(
         "*",
         (row, info) => {
+          // A connection that outlives its stop must not feed the next source of this database.
+          if (stopped) return;
           const event = decodedEvent(info.command, info.relation.table, row, "old" in info ? info.old : null);
           if (event) handlers.change(event);
         },
         () => {
           // Called again after every reconnect, on a new slot.
+          if (stopped) return;
           if (started) {
             log.warn("the change feed's decoding reconnected: every feed resyncs");
             handlers.resync();
@@ -98,13 +102,16 @@ export function decodedChanges(url: string, db: Queryable, log: FastifyBaseLogge
       throw error;
     }
     return async () => {
+      stopped = true;
       const pid = backend.pid;
-      // The driver's end can wait for good on a replication stream whose connection was cut mid-way
-      // (the database terminating it while it reconnects): give it five seconds, then go on.
-      await Promise.race([
-        sql.end({ timeout: 5 }),
-        new Promise((resolve) => setTimeout(resolve, 5000).unref()),
+      // The driver's end can wait for good on a replication stream cut mid-way, or under load: give it
+      // five seconds, then end the connection from the server's side, so that its slot goes too.
+      const ended = await Promise.race([
+        sql.end({ timeout: 5 }).then(() => true),
+        new Promise<false>((resolve) => setTimeout(resolve, 5000, false).unref()),
       ]);
+      if (!ended && pid !== undefined)
+        await db.query("select pg_catalog.pg_terminate_backend($1)", [pid]).catch(() => {});
       await slotReleased(db, pid);
     };
   };
