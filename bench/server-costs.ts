@@ -188,9 +188,10 @@ async function headerCosts(env: Record<string, string>, backendKey: string, call
   await new Promise((resolve) => setTimeout(resolve, 500)); // the write is one call; let it finish
   await server.stop();
   const shares = profileShares(profilePath, {
-    helmet: /\/node_modules\/(@fastify\/helmet|helmet)\//,
+    // Where helmet stood before the server built its headers once.
+    "security headers (server-wide.ts)": /\/server\/http\/server-wide\.ts/,
     cors: /\/node_modules\/@fastify\/cors\//,
-    "fastify and its plugins (these two among them)":
+    "fastify and its plugins (cors among them)":
       /\/node_modules\/(fastify|@fastify|find-my-way|avvio|light-my-request)\//,
   });
   rmSync(dir, { recursive: true, force: true });
