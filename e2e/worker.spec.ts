@@ -28,7 +28,7 @@ async function declinePushPrompt(page: Page): Promise<void> {
 
 /** The addresses in the worker's cache. */
 const cachedUrls = (worker: Worker) =>
-  worker.evaluate(async () => (await (await caches.open("liste-v10")).keys()).map((request) => request.url));
+  worker.evaluate(async () => (await (await caches.open("liste-v11")).keys()).map((request) => request.url));
 
 /** The outbox keys of device storage and the writes they hold. */
 const outboxWrites = (page: Page) =>
@@ -127,6 +127,23 @@ test("the app starts offline from the cache, never the data service, and a new w
     )
     .toBe(true);
   await expect.poll(() => outboxWrites(page)).toEqual([]);
+});
+
+test("a sign-in return under the worker leaves its code neither in the cache nor in the address", async ({
+  server,
+  phone,
+}) => {
+  const site = server.url.replace("127.0.0.1", "localhost");
+  const { context, page } = await phone();
+  await page.goto(`${site}/liste/`);
+  const worker = await registerWorker(context, page, site);
+  // The provider's return, /liste/?code=…, is a navigation the worker answers from the network.
+  await signIn(page, `${site}/liste/`, "anne@example.dk", "Anne");
+  await expect(page.getByRole("button", { name: "Opret kvode" })).toBeVisible();
+  expect(new URL(page.url()).search).toBe("");
+  const cached = await cachedUrls(worker);
+  expect(cached).toContain(`${site}/liste/`);
+  expect(cached.filter((url) => new URL(url).search !== "")).toEqual([]);
 });
 
 /** The number in the badge record, read as the app reads it; null when there is none. */

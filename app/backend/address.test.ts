@@ -16,6 +16,7 @@ describe("the sign-in return in the address", () => {
     ],
     ["others keep their encoding", "/liste/?list=a+b%2Cc&code=1", "1", "/liste/?list=a+b%2Cc"],
     ["an encoded key", "/liste/?%63ode=abc&list=l", "abc", "/liste/?list=l"],
+    ["code with its state", "/liste/?state=s1&list=l&code=abc", "abc", "/liste/?list=l"],
   ])("takes %s", (_case, path, code, rest) => {
     expect(takeSignInReturn(`${site}${path}`)).toEqual({ kind: "code", code, rest });
   });

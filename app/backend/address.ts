@@ -1,13 +1,13 @@
 // The sign-in return on the web: the provider sends the page back to /liste/?code=… (or ?error=…). The
-// parameters of the return are taken out of the address; every other parameter and the fragment stay
-// exactly as they were written.
+// parameters of the return (a `state` beside them included) are taken out of the address; every other
+// parameter and the fragment stay exactly as they were written.
 
 /** A sign-in return found in an address, with the address to show instead (path, query and fragment). */
 export type SignInReturn =
   | { kind: "code"; code: string; rest: string }
   | { kind: "error"; error: string; description: string | null; rest: string };
 
-const RETURN_KEYS = new Set(["code", "error", "error_description"]);
+const RETURN_KEYS = new Set(["code", "state", "error", "error_description"]);
 
 function decodedKey(segment: string): string {
   const raw = segment.split("=", 1)[0] ?? "";

@@ -9,11 +9,15 @@ export type KeepAlive = (work: Promise<unknown>) => void;
 /** An answer to a request, keeping the event alive through its cache writes. */
 export type Answer = (request: Request, keepAlive: KeepAlive) => Promise<Response>;
 
-/** The network's answer, whatever its status, copied into the cache; offline, the cached copy. */
+/**
+ * The network's answer, whatever its status, copied into the cache unless its address carries a query;
+ * offline, the cached copy.
+ */
 const networkFirst: Answer = async (request, keepAlive) => {
   try {
     const response = await fetch(request);
-    keepAlive(store(request, response.clone()));
+    // A page's query is the sign-in return's code, a notice or an invite: none of it is kept on the device.
+    if (new URL(request.url).search === "") keepAlive(store(request, response.clone()));
     return response;
   } catch {
     return (await cached(request)) ?? Response.error();

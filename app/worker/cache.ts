@@ -1,8 +1,11 @@
 // The worker's one cache: the app shell put in at installation, and copies of successful same-origin
 // answers put in as pages ask for them. A new cache name replaces the whole cache at the next activation.
 
-/** The cache's name; raising it drops everything cached by earlier versions. */
-export const CACHE_NAME = "liste-v10";
+/**
+ * The cache's name; raising it drops everything cached by earlier versions. Raised from "liste-v10",
+ * whose pages could be kept under an address that carried a sign-in code.
+ */
+export const CACHE_NAME = "liste-v11";
 /** The addresses cached at installation: the page. */
 export const SHELL_URLS = ["/liste/"];
 
