@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
+import { networkError } from "../backend/errors.ts";
 import type { RowsClient, Session } from "../backend/types.ts";
 import { type FakeBackend, memoryStorage, session, testEnv } from "../state/stand-ins.ts";
 import { AccessGate } from "./AccessGate.tsx";
@@ -46,35 +47,63 @@ function onboard(
 const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 
 const buttonNames = () => screen.queryAllByRole("button").map((button) => button.textContent);
-const refuse = (message: string) => () => Promise.reject({ message, code: "P0001" });
+const refuse = (message: string) => () => Promise.reject({ message, code: "P0001", status: 400 });
 
 describe("joining by the invite the account arrived with", () => {
   it.each([
-    ["an invite that does not exist", () => []],
-    ["a preview that fails", refuse("rate limited")],
-  ])("%s leaves only the way to another account", async (_, preview) => {
-    const { env } = onboard({ preview_invite: preview }, "gammel");
-    await screen.findByText("Invitationen findes ikke eller er udløbet.");
-    expect(buttonNames()).toEqual(["Log ind med en anden konto"]);
-    expect(document.querySelector(".danger-text")).toBeNull();
-    fireEvent.click(screen.getByRole("button", { name: "Log ind med en anden konto" }));
-    await screen.findByRole("button", { name: "Log ind med Google" });
-    expect(env.backend.session).toBeNull();
+    [
+      "an invite that does not exist",
+      () => [],
+      "Invitationen findes ikke eller er udløbet. Bed om et nyt link",
+    ],
+    ["an invite to a full household", () => [{ is_full: true }], "Denne kvode er fuld. Du kan oprette"],
+  ])("%s is forgotten and gives way to creating, with the reason", async (_, preview, reason) => {
+    const { env, calls } = onboard({ preview_invite: preview }, "gammel");
+    await screen.findByText((text) => text.startsWith(reason));
+    expect(buttonNames()).toEqual(["Opret kvode", "Log ud"]);
+    expect(env.storage.texts.has("liste_join")).toBe(false);
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: "Opret kvode" }));
+    expect(calls.at(-1)?.name).toBe("create_household");
   });
 
-  it("offers no join to a full household", async () => {
-    onboard({ preview_invite: () => [{ is_full: true }] }, "fuld");
-    await screen.findByText("Denne kvode er fuld.");
-    expect(buttonNames()).toEqual(["Log ind med en anden konto"]);
+  it("a preview that cannot reach the backend keeps the code and can be tried again", async () => {
+    let reachable = false;
+    const { env } = onboard(
+      {
+        preview_invite: () => (reachable ? [{ is_full: false }] : Promise.reject(networkError())),
+      },
+      "kode-0",
+    );
+    await screen.findByText("Invitationen kunne ikke hentes. Tjek forbindelsen, og prøv igen.");
+    expect(buttonNames()).toEqual(["Prøv igen", "Log ind med en anden konto"]);
+    expect(env.storage.texts.get("liste_join")).toBe("kode-0");
+    reachable = true;
+    fireEvent.click(screen.getByRole("button", { name: "Prøv igen" }));
+    await screen.findByRole("button", { name: "Tilslut" });
   });
 
-  it("shows a failed join below the join button, usable again, and keeps the stored code", async () => {
-    const { env, calls } = onboard(
-      { preview_invite: () => [{ is_full: false }], join_household: refuse("household full") },
+  it.each([
+    ["the household filled up", "household full", "Denne kvode er fuld. Du kan oprette"],
+    ["the invite was renewed", "invalid code", "Invitationen findes ikke eller er udløbet. Bed om"],
+  ])("a join refused as %s forgets the code and gives way to creating", async (_, message, reason) => {
+    const { env } = onboard(
+      { preview_invite: () => [{ is_full: false }], join_household: refuse(message) },
       "kode-1",
     );
     fireEvent.click(await screen.findByRole("button", { name: "Tilslut" }));
-    const failure = await screen.findByText("Kvoden er fuld.");
+    await screen.findByText((text) => text.startsWith(reason));
+    expect(buttonNames()).toEqual(["Opret kvode", "Log ud"]);
+    expect(env.storage.texts.has("liste_join")).toBe(false);
+  });
+
+  it("shows a join that failed for the connection below the join button, usable again, and keeps the code", async () => {
+    const { env, calls } = onboard(
+      { preview_invite: () => [{ is_full: false }], join_household: () => Promise.reject(networkError()) },
+      "kode-1",
+    );
+    fireEvent.click(await screen.findByRole("button", { name: "Tilslut" }));
+    const failure = await screen.findByText("Noget gik galt. Prøv igen.");
     expect(failure.className).toContain("danger-text");
     const join = screen.getByRole("button", { name: "Tilslut" }) as HTMLButtonElement;
     expect(join.disabled).toBe(false);

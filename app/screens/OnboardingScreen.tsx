@@ -1,24 +1,41 @@
 import { useEffect, useState } from "preact/hooks";
-import { householdErrorText, type InvitePreview } from "../state/household.ts";
+import {
+  householdErrorText,
+  INVITE_REFUSED,
+  type InviteStanding,
+  inviteRefusal,
+} from "../state/household.ts";
 import { useApp } from "../state/use-app.ts";
 import { CentredScreen } from "./CentredScreen.tsx";
-
-const INVITE_GONE = "Invitationen findes ikke eller er udløbet.";
 
 /** The household a new account gets when it names none. */
 const DEFAULT_HOUSEHOLD = "Kvode";
 
+const CREATE_SENTENCE = "Opret din kvode. Du kan invitere andre bagefter.";
+
+/** After an invite refused for good: the reason, then the way on. */
+const REFUSED_SENTENCE: Readonly<Record<"full" | "gone", string>> = {
+  full: `${INVITE_REFUSED.full} Du kan oprette din egen kvode i stedet.`,
+  gone: `${INVITE_REFUSED.gone} Bed om et nyt link, eller opret din egen kvode.`,
+};
+
+const INVITE_UNREACHABLE = "Invitationen kunne ikke hentes. Tjek forbindelsen, og prøv igen.";
+
 /**
  * A signed-in account without a household: join the one of the invite it arrived with, or, without
- * one, create its own. The name always comes from the account; the gate leaves this screen once the
- * household is found.
+ * one, create its own. An invite refused for good gives way to creating, with the reason; one that
+ * could not be looked up can be tried again. The name always comes from the account; the gate leaves
+ * this screen once the household is found.
  */
 export function OnboardingScreen() {
   const app = useApp();
   // Read once: a later invite reaches a later showing of this screen, not this one.
-  const [code] = useState(() => app.storedInvite());
+  const [code, setCode] = useState(() => app.storedInvite());
   const [name, setName] = useState("");
-  const [preview, setPreview] = useState<InvitePreview | null>(null);
+  const [standing, setStanding] = useState<InviteStanding | null>(null);
+  // Why the create path is shown instead of the invite's: the invite refused for good.
+  const [refused, setRefused] = useState<"full" | "gone" | null>(null);
+  const [lookups, setLookups] = useState(0);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
@@ -27,22 +44,32 @@ export function OnboardingScreen() {
     void app.accountName().then((found) => {
       if (shown) setName(found);
     });
-    if (code !== null) {
-      void app.previewInvite(code).then(
-        (found) => {
-          if (!shown) return;
-          if (found === null) setError(INVITE_GONE);
-          else setPreview({ is_full: found.is_full });
-        },
-        () => {
-          if (shown) setError(INVITE_GONE);
-        },
-      );
-    }
     return () => {
       shown = false;
     };
-  }, [app, code]);
+  }, [app]);
+
+  // Looked up when first shown and at every "Prøv igen".
+  useEffect(() => {
+    if (code === null) return;
+    let shown = true;
+    setStanding(null);
+    void app.previewInvite(code).then(
+      (found) => {
+        if (!shown) return;
+        if (found === "full" || found === "gone") {
+          setRefused(found);
+          setCode(null);
+        } else setStanding(found);
+      },
+      () => {
+        if (shown) setStanding("unreachable");
+      },
+    );
+    return () => {
+      shown = false;
+    };
+  }, [app, code, lookups]);
 
   /** Runs a create or join; busy stays on success, as the gate replaces this screen once `init` finds the household. */
   const enter = async (action: () => Promise<void>) => {
@@ -51,7 +78,12 @@ export function OnboardingScreen() {
     try {
       await action();
     } catch (failure) {
-      setError(householdErrorText(failure));
+      const refusal = inviteRefusal(failure);
+      if (code !== null && refusal !== null) {
+        // The join forgot the code: creating is the way on now.
+        setRefused(refusal);
+        setCode(null);
+      } else setError(householdErrorText(failure));
       setBusy(false);
       return;
     }
@@ -74,7 +106,7 @@ export function OnboardingScreen() {
       <CentredScreen
         icon
         title="Kvoden"
-        sentence="Opret din kvode. Du kan invitere andre bagefter."
+        sentence={refused === null ? CREATE_SENTENCE : REFUSED_SENTENCE[refused]}
         primary={button(
           "Opret kvode",
           () => void enter(() => app.createHousehold(name || DEFAULT_HOUSEHOLD, name)),
@@ -84,24 +116,28 @@ export function OnboardingScreen() {
       />
     );
   }
-  const sentence =
-    preview === null
-      ? (error ?? "Henter invitation…")
-      : preview.is_full
-        ? "Denne kvode er fuld."
-        : "Du er inviteret til en fælles kvode.";
+  if (standing === "unreachable") {
+    return (
+      <CentredScreen
+        icon
+        title="Kvoden"
+        sentence={INVITE_UNREACHABLE}
+        primary={button("Prøv igen", () => setLookups((count) => count + 1))}
+        secondary={secondary("Log ind med en anden konto")}
+      />
+    );
+  }
   return (
     <CentredScreen
       icon
       title="Kvoden"
-      sentence={sentence}
+      sentence={standing === "open" ? "Du er inviteret til en fælles kvode." : "Henter invitation…"}
       primary={
-        preview !== null && !preview.is_full
+        standing === "open"
           ? button("Tilslut", () => void enter(() => app.joinHousehold(code, name)))
           : undefined
       }
-      // Without a preview the failure already stands in the sentence's place.
-      error={preview !== null ? error : null}
+      error={error}
       secondary={secondary("Log ind med en anden konto")}
     />
   );

@@ -146,7 +146,7 @@ describe("the household against the real server", () => {
     expect(bo.state().access).toBe("no-household");
     const stored = bo.storage.readText(JOIN_KEY) ?? "";
     expect(stored).toBe(firstCode);
-    expect(await previewInvite(bo.ctx, stored)).toEqual({ is_full: false });
+    expect(await previewInvite(bo.ctx, stored)).toBe("open");
 
     await joinHousehold(bo.ctx, stored, "Bo");
     expect(bo.state()).toMatchObject({ access: "granted", household: { id: householdId } });
@@ -173,9 +173,9 @@ describe("the household against the real server", () => {
     const gry = await device("gry@example.dk", "Gry");
     const refusal = (code: string, of = gry) =>
       joinHousehold(of.ctx, code, "Gry").then(() => "joined", householdErrorText);
-    expect(await previewInvite(gry.ctx, firstCode)).toEqual({ is_full: true });
+    expect(await previewInvite(gry.ctx, firstCode)).toBe("full");
     expect(await refusal(firstCode)).toBe("Kvoden er fuld.");
-    expect(await previewInvite(gry.ctx, "ukendt-kode")).toBeNull();
+    expect(await previewInvite(gry.ctx, "ukendt-kode")).toBe("gone");
     expect(await refusal("ukendt-kode")).toBe("Invitationen findes ikke eller er udløbet.");
     expect(await refusal(firstCode, bo)).toBe("Du er allerede i en kvode. Forlad den først.");
     expect(gry.state().access).toBe("no-household");
@@ -186,7 +186,7 @@ describe("the household against the real server", () => {
     expect(
       await server.db.query("select invite_code from public.households where id = $1", [householdId]),
     ).toEqual([{ invite_code: renewed }]);
-    expect(await previewInvite(gry.ctx, firstCode)).toBeNull();
+    expect(await previewInvite(gry.ctx, firstCode)).toBe("gone");
     expect(await refusal(firstCode)).toBe("Invitationen findes ikke eller er udløbet.");
   });
 

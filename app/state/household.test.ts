@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { item, list, notice, store } from "../../core/fixtures.ts";
+import { networkError } from "../backend/errors.ts";
 import type { BackendError, RowsClient, SiteAnswer, SiteClient } from "../backend/types.ts";
 import type { AppState, PendingWrite } from "./app-state.ts";
 import { outboxKey } from "./device.ts";
@@ -9,6 +10,7 @@ import {
   deleteHousehold,
   householdErrorText,
   inviteLink,
+  inviteRefusal,
   joinHousehold,
   leaveHousehold,
   previewInvite,
@@ -16,6 +18,7 @@ import {
   renameHousehold,
   rotateInvite,
 } from "./household.ts";
+import { JOIN_KEY } from "./invite.ts";
 import { init } from "./session.ts";
 import { type FakeBackend, fakeBackend, memoryStorage, session, testContext, testEnv } from "./stand-ins.ts";
 import { writeOrQueue } from "./writes.ts";
@@ -256,21 +259,37 @@ describe("createHousehold and joinHousehold", () => {
 
 describe("previewInvite", () => {
   it.each([
-    ["an empty list", [], null],
-    ["a list of two", [{ is_full: false }, { is_full: true }], { is_full: false }],
-    ["one record", { is_full: true }, { is_full: true }],
-    ["nothing", null, null],
-    ["a record without is_full", [{ full: true }], null],
-  ])("of %s gives %j", async (_case, answer, preview) => {
+    ["an empty list", [], "gone"],
+    ["nothing", null, "gone"],
+    ["a list of two", [{ is_full: false }, { is_full: true }], "open"],
+    ["one record of a full household", { is_full: true }, "full"],
+    ["a record without is_full", [{ full: true }], "unreachable"],
+  ])("of %s gives %j", async (_case, answer, standing) => {
     const { ctx, backend } = await newcomer();
     answerProcedures(backend, { preview_invite: () => answer });
-    expect(await previewInvite(ctx, "kode")).toEqual(preview);
+    expect(await previewInvite(ctx, "kode")).toBe(standing);
   });
 
-  it("of a refused call gives none", async () => {
+  it.each([
+    ["a code that does not exist", () => [], false],
+    ["a full household", () => [{ is_full: true }], false],
+    ["an open household", () => [{ is_full: false }], true],
+    ["no connection", () => Promise.reject(networkError()), true],
+    ["a refusal of the preview itself", () => Promise.reject(refusal("rate limited")), true],
+  ])("for %s keeps the stored code: %s", async (_case, preview, kept) => {
     const { ctx, backend } = await newcomer();
-    answerProcedures(backend, { preview_invite: () => Promise.reject({ message: "offline" }) });
-    expect(await previewInvite(ctx, "kode")).toBeNull();
+    ctx.env.storage.writeText(JOIN_KEY, "kode");
+    answerProcedures(backend, { preview_invite: preview });
+    await previewInvite(ctx, "kode");
+    expect(ctx.env.storage.readText(JOIN_KEY) === "kode").toBe(kept);
+  });
+
+  it("leaves a code stored since by a later link", async () => {
+    const { ctx, backend } = await newcomer();
+    ctx.env.storage.writeText(JOIN_KEY, "nyere");
+    answerProcedures(backend, { preview_invite: () => [] });
+    expect(await previewInvite(ctx, "gammel")).toBe("gone");
+    expect(ctx.env.storage.readText(JOIN_KEY)).toBe("nyere");
   });
 
   it("sends the code cleaned and cut to 64 code points", async () => {
@@ -278,6 +297,25 @@ describe("previewInvite", () => {
     const calls = answerProcedures(backend, { preview_invite: () => [] });
     await previewInvite(ctx, ` ${"a".repeat(63)}😀😀`);
     expect(calls).toEqual([{ name: "preview_invite", params: { p_code: `${"a".repeat(63)}😀` } }]);
+  });
+});
+
+describe("a join refused", () => {
+  it.each([
+    ["the household full", refusal("household full"), "full", false],
+    ["the code unknown", refusal("invalid code"), "gone", false],
+    ["with another refusal", refusal("already in a household"), null, true],
+    ["for no connection", networkError(), null, true],
+    // Only the service's own error contract counts as a refusal.
+    ["by a page without a status", { message: "household full" }, null, true],
+  ])("by %s gives the standing %j, keeping the stored code: %s", async (_case, error, standing, kept) => {
+    const { ctx, backend } = await newcomer();
+    ctx.env.storage.writeText(JOIN_KEY, "kode");
+    answerProcedures(backend, { join_household: () => Promise.reject(error) });
+    await expect(joinHousehold(ctx, "kode", "Anne")).rejects.toBe(error);
+    expect(inviteRefusal(error)).toBe(standing);
+    expect(ctx.env.storage.readText(JOIN_KEY) === "kode").toBe(kept);
+    expect(ctx.store.get().access).toBe("no-household");
   });
 });
 

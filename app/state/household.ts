@@ -5,11 +5,25 @@
 import { cleanText, INVITE_CODE_LIMIT, TextLimits } from "../../core/text.ts";
 import type { StateContext } from "./context.ts";
 import { removeBareUserSets } from "./device.ts";
+import { JOIN_KEY } from "./invite.ts";
+import { failureKind } from "./sender.ts";
 import { init } from "./session.ts";
 import { forgetWrites, resetBoardData } from "./writes.ts";
 
 /** What an invite's preview tells before joining. */
 export type InvitePreview = { is_full: boolean };
+
+/**
+ * Where an invite code stands: open to join, refused for good (the household is full, or the code does
+ * not exist: renewed, or its household deleted), or not known now, as the backend could not be asked.
+ */
+export type InviteStanding = "open" | "full" | "gone" | "unreachable";
+
+/** The sentences of an invite refused for good, by its standing. */
+export const INVITE_REFUSED: Readonly<Record<"full" | "gone", string>> = {
+  full: "Denne kvode er fuld.",
+  gone: "Invitationen findes ikke eller er udløbet.",
+};
 
 /** Signed out already: there is no account to delete. */
 export const NOT_SIGNED_IN = "Du er ikke logget ind";
@@ -58,27 +72,60 @@ export async function createHousehold(ctx: StateContext, name: string, displayNa
   await init(ctx);
 }
 
-/** Joins the household of an invite code, then finds it; fails with the backend's error. */
+/**
+ * Joins the household of an invite code, then finds it; fails with the backend's error. A refusal of the
+ * code for good (it does not exist, the household is full) forgets the stored code too, so the user is
+ * free to create a household of their own; a failure to reach the backend keeps it for another try.
+ */
 export async function joinHousehold(ctx: StateContext, code: string, displayName: string): Promise<void> {
-  await ctx.env.backend.rows.rpc("join_household", {
-    p_code: cleanText(code, INVITE_CODE_LIMIT),
-    p_display_name: cleanText(displayName, TextLimits.displayName),
-  });
+  try {
+    await ctx.env.backend.rows.rpc("join_household", {
+      p_code: cleanText(code, INVITE_CODE_LIMIT),
+      p_display_name: cleanText(displayName, TextLimits.displayName),
+    });
+  } catch (failure) {
+    if (inviteRefusal(failure) !== null) forgetInvite(ctx, code);
+    throw failure;
+  }
   await init(ctx);
 }
 
-/** What the invite leads to; null for a code that does not exist, and for any failure. */
-export async function previewInvite(ctx: StateContext, code: string): Promise<InvitePreview | null> {
+/** The standing a failed join gives the invite: "full" or "gone" when refused for good, else null. */
+export function inviteRefusal(failure: unknown): "full" | "gone" | null {
+  if (failureKind(failure) !== "refused") return null;
+  const message = messageOf(failure);
+  if (message.includes("household full")) return "full";
+  return message.includes("invalid code") ? "gone" : null;
+}
+
+/**
+ * Where the invite of `code` stands. A code that does not exist or whose household is full is refused for
+ * good, and the stored code is forgotten; a preview that fails in any way says nothing about the code,
+ * which stays stored.
+ */
+export async function previewInvite(ctx: StateContext, code: string): Promise<InviteStanding> {
   let answer: unknown;
   try {
     answer = await ctx.env.backend.rows.rpc("preview_invite", { p_code: cleanText(code, INVITE_CODE_LIMIT) });
   } catch {
-    return null;
+    return "unreachable";
   }
-  const preview = Array.isArray(answer) ? answer[0] : answer;
-  return typeof (preview as Partial<InvitePreview> | null)?.is_full === "boolean"
-    ? (preview as InvitePreview)
-    : null;
+  // No record is no such code; a record without the flag is an answer this client cannot read.
+  const list = Array.isArray(answer) ? answer : answer === null || answer === undefined ? [] : [answer];
+  if (list.length === 0) {
+    forgetInvite(ctx, code);
+    return "gone";
+  }
+  const isFull = (list[0] as Partial<InvitePreview> | null)?.is_full;
+  if (typeof isFull !== "boolean") return "unreachable";
+  if (!isFull) return "open";
+  forgetInvite(ctx, code);
+  return "full";
+}
+
+/** Forgets the stored invite code when it is still `code`: a later link's code is not this one's to drop. */
+function forgetInvite(ctx: StateContext, code: string): void {
+  if (ctx.env.storage.readText(JOIN_KEY) === code) ctx.env.storage.remove(JOIN_KEY);
 }
 
 /** Renews the invite code (the owner only); every earlier link stops working. */
