@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useRef, useState } from "preact/hooks";
 import { errorText } from "../../core/errors.ts";
 import { quickMessages } from "../../core/notices.ts";
 import { TextLimits } from "../../core/text.ts";
@@ -83,15 +83,13 @@ interface ComposerSheetProps {
 /** The composer's sheet: the quick messages, one's own message with "Send", and the last failure. */
 function ComposerSheet({ listName, quick, text, onText, failure, busy, send, close }: ComposerSheetProps) {
   const field = useRef<HTMLInputElement>(null);
-  // After the frame's own effect, which focuses the sheet itself.
-  useEffect(() => field.current?.focus(), []);
   const blank = text.trim() === "";
   const sendTyped = () => {
     if (!blank) send(text);
   };
 
   return (
-    <SheetFrame title={`Besked om ${listName}`} close={close}>
+    <SheetFrame title={`Besked om ${listName}`} close={close} initialFocus={field}>
       <ul class="notice-composer__quick">
         {quick.map((message) => (
           <li key={message}>

@@ -1,4 +1,5 @@
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
+import { useRef } from "preact/hooks";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { SheetFrame } from "./SheetFrame.tsx";
 
@@ -32,5 +33,18 @@ describe("a sheet's frame", () => {
     // The view layer runs the cleanups of what it removed after the paint.
     await waitFor(() => expect(document.activeElement).toBe(opener));
     opener.remove();
+  });
+
+  it("gives the focus to the field it is told to, not to itself", () => {
+    const Sheet = () => {
+      const field = useRef<HTMLInputElement>(null);
+      return (
+        <SheetFrame title="Ny liste" close={() => {}} initialFocus={field}>
+          <input ref={field} aria-label="Navn" />
+        </SheetFrame>
+      );
+    };
+    render(<Sheet />);
+    expect(document.activeElement).toBe(screen.getByRole("textbox", { name: "Navn" }));
   });
 });

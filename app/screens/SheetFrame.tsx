@@ -1,5 +1,5 @@
-import type { ComponentChildren } from "preact";
-import { useEffect, useRef } from "preact/hooks";
+import type { ComponentChildren, RefObject } from "preact";
+import { useLayoutEffect, useRef } from "preact/hooks";
 import "./SheetFrame.css";
 import "./controls.css";
 
@@ -7,21 +7,25 @@ import "./controls.css";
 export interface SheetFrameProps {
   title: string;
   close: () => void;
+  /** The field that takes the focus when the sheet opens; the sheet itself when absent. */
+  initialFocus?: RefObject<HTMLElement | null>;
   children?: ComponentChildren;
 }
 
 /**
  * Every sheet stands at the foot of the screen over a dimmed scrim: a tap on the scrim closes it, a tap
  * inside the sheet never reaches the scrim. It is a dialog to assistive technology, named by its title;
- * it takes the focus when it opens and gives it back when it closes, and Escape closes it.
+ * it takes the focus when it opens and gives it back when it closes, and Escape closes it. The focus moves
+ * in the same step that draws the sheet, before the page handles another key: a key typed right after
+ * the tap that opened it lands in the sheet, not on the button behind it.
  */
-export function SheetFrame({ title, close, children }: SheetFrameProps) {
+export function SheetFrame({ title, close, initialFocus, children }: SheetFrameProps) {
   const sheet = useRef<HTMLElement>(null);
   const closeRef = useRef(close);
   closeRef.current = close;
-  useEffect(() => {
+  useLayoutEffect(() => {
     const before = document.activeElement as HTMLElement | null;
-    sheet.current?.focus();
+    (initialFocus?.current ?? sheet.current)?.focus();
     const onKey = (event: KeyboardEvent) => {
       if (event.key === "Escape") closeRef.current();
     };

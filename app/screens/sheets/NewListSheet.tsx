@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState } from "preact/hooks";
+import { useId, useRef, useState } from "preact/hooks";
 import type { ListKind } from "../../../core/records.ts";
 import { TextLimits } from "../../../core/text.ts";
 import { useApp } from "../../state/use-app.ts";
@@ -21,8 +21,6 @@ export function NewListSheet({ close }: { close: () => void }) {
   const [name, setName] = useState("");
   const [kind, setKind] = useState<ListKind>("indkøb");
   const field = useRef<HTMLInputElement>(null);
-  // After the frame's own effect, which focuses the sheet itself.
-  useEffect(() => field.current?.focus(), []);
   const trimmed = name.trim();
 
   const create = async () => {
@@ -33,7 +31,7 @@ export function NewListSheet({ close }: { close: () => void }) {
   };
 
   return (
-    <SheetFrame title="Ny liste" close={close}>
+    <SheetFrame title="Ny liste" close={close} initialFocus={field}>
       <SheetField
         caption="Navn"
         value={name}
