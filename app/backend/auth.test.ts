@@ -175,6 +175,17 @@ describe("refreshing the session", () => {
     expect(events).toEqual(["SIGNED_OUT"]);
   });
 
+  it("tells of a session that another tab replaced with another account's", async () => {
+    const { auth, storage, events } = setup();
+    storage.writeJson(SESSION_KEY, stored(1, NOW / 1000 + HOUR));
+    expect((await auth.getSession())?.email).toBe("anne@example.dk");
+    const bos = stored(2, NOW / 1000 + HOUR);
+    storage.writeJson(SESSION_KEY, { ...bos, user: { ...bos.user, email: "bo@example.dk" } });
+    expect((await auth.getSession())?.email).toBe("bo@example.dk");
+    expect(await auth.getSession()).not.toBeNull();
+    expect(events).toEqual(["SIGNED_IN"]);
+  });
+
   it("gives nothing for a stored session that cannot be read", async () => {
     const { auth, storage } = setup();
     storage.writeJson(SESSION_KEY, { access_token: "a", expires_at: "soon" });

@@ -63,8 +63,9 @@ export function createAuth(deps: AuthDeps): SessionSource {
   const sessions = keptValue(deps.storage, SESSION_KEY, parseStoredSession);
   const verifiers = keptValue(deps.storage, VERIFIER_KEY, parseStoredVerifier);
   const listeners = new Set<Listener>();
-  // Whether the last read found a session: one that is gone at the next read ended in another tab.
-  let known = false;
+  // The account of the session the last read found: one gone at the next read ended in another tab,
+  // and one of another account at the next read was signed in there.
+  let knownEmail: string | null = null;
   let refreshing: Promise<StoredSession | null> | null = null;
   let exchanging: { code: string; done: Promise<Session> } | null = null;
   let fromAddress: Promise<AddressSignIn> | null = null;
@@ -84,22 +85,21 @@ export function createAuth(deps: AuthDeps): SessionSource {
 
   function read(): StoredSession | null {
     const stored = sessions.read();
-    if (!stored && known) {
-      known = false;
-      emit("SIGNED_OUT", null);
-    }
-    known = stored !== null;
+    const seen = knownEmail;
+    knownEmail = stored?.user.email ?? null;
+    if (!stored && seen !== null) emit("SIGNED_OUT", null);
+    if (stored && seen !== null && stored.user.email !== seen) emit("SIGNED_IN", sessionOf(stored));
     return stored;
   }
 
   function save(stored: StoredSession) {
     sessions.write(stored);
-    known = true;
+    knownEmail = stored.user.email;
   }
 
   function forget() {
     sessions.clear();
-    known = false;
+    knownEmail = null;
   }
 
   const nearEnd = (stored: StoredSession) => stored.expires_at * 1000 - deps.now() < REFRESH_MARGIN_MS;

@@ -55,7 +55,10 @@ export function createBackend(options: BackendOptions): Backend {
   });
   const { currentSession, ...authClient } = auth;
   return {
-    rows: createRowsClient(call, async (renew) => (await currentSession(renew))?.accessToken ?? null),
+    rows: createRowsClient(call, async (renew) => {
+      const session = await currentSession(renew);
+      return session && { accessToken: session.accessToken, email: session.email };
+    }),
     auth: authClient,
     realtime: createRealtime({
       backendUrl,

@@ -22,17 +22,20 @@ export function isBackendError(value: unknown): value is BackendError {
 
 /**
  * The failure of an error answer: the service's `{message, code, hint}` as it came, or, for a body that is
- * not that (a proxy's page), a sentence with the status.
+ * not that (a proxy's or a captive portal's page), the status marked as `foreign`, with the body's
+ * message when it has one or else a sentence.
  */
 export function answerError(status: number, body: unknown): BackendError {
   const { message, code, hint } = (typeof body === "object" && body !== null ? body : {}) as Record<
     string,
     unknown
   >;
-  if (typeof message !== "string" || message === "") {
-    return { message: `Serveren svarede med fejl ${status}`, code: `http_${status}`, status };
+  const said = typeof message === "string" && message !== "";
+  if (!said || typeof code !== "string" || code === "") {
+    const text = said ? message : `Serveren svarede med fejl ${status}`;
+    return { message: text, code: `http_${status}`, status, foreign: true };
   }
-  const error: BackendError = { message, code: typeof code === "string" ? code : `http_${status}`, status };
+  const error: BackendError = { message, code, status };
   if (typeof hint === "string" && hint !== "") error.hint = hint;
   return error;
 }
@@ -46,5 +49,6 @@ export function toBackendError(failure: unknown): BackendError {
   if (typeof failure.code === "string") error.code = failure.code;
   if (typeof failure.hint === "string") error.hint = failure.hint;
   if (typeof failure.status === "number") error.status = failure.status;
+  if (failure.foreign === true) error.foreign = true;
   return error;
 }

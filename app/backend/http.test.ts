@@ -72,19 +72,19 @@ describe("error answers", () => {
       "without a code",
       403,
       { message: "not allowed" },
-      { message: "not allowed", code: "http_403", status: 403 },
+      { message: "not allowed", code: "http_403", status: 403, foreign: true },
     ],
     [
       "a body that is not JSON",
       502,
       null,
-      { message: "Serveren svarede med fejl 502", code: "http_502", status: 502 },
+      { message: "Serveren svarede med fejl 502", code: "http_502", status: 502, foreign: true },
     ],
     [
       "a body without a message",
       500,
       { error: "x" },
-      { message: "Serveren svarede med fejl 500", code: "http_500", status: 500 },
+      { message: "Serveren svarede med fejl 500", code: "http_500", status: 500, foreign: true },
     ],
   ])("reads %s", (_case, status, body, expected) => {
     expect(answerError(status, body)).toEqual(expected);

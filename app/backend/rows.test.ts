@@ -2,13 +2,16 @@ import { describe, expect, it } from "vitest";
 import { createRowsClient } from "./rows.ts";
 import type { ServiceCall, ServiceRequest } from "./service.ts";
 
+/** The session's token as the rows client is given it. */
+const as = (email: string, accessToken: string) => ({ email, accessToken });
+
 function setup(answer: unknown = null) {
   const sent: { method: string; path: string; request: ServiceRequest }[] = [];
   const call: ServiceCall = async (method, path, request = {}) => {
     sent.push({ method, path, request });
     return answer;
   };
-  return { rows: createRowsClient(call, async () => "token-1"), sent };
+  return { rows: createRowsClient(call, async () => as("anne@example.dk", "token-1")), sent };
 }
 
 describe("the row API's requests", () => {
@@ -82,10 +85,23 @@ describe("a board write", () => {
   });
 });
 
+describe("a write made by one account", () => {
+  it("goes out under that account's session, and under another's not at all", async () => {
+    const { rows, sent } = setup([{ id: "a" }]);
+    const write = { idempotencyKey: "w-1", returning: true };
+    await rows.update("items", { name: "x" }, ["a"], { ...write, account: "anne@example.dk" });
+    await expect(
+      rows.update("items", { name: "y" }, ["a"], { ...write, account: "bo@example.dk" }),
+    ).rejects.toMatchObject({ code: "other_account" });
+    expect(sent.map((entry) => entry.request.body)).toEqual([{ name: "x" }]);
+    expect(sent[0]?.request).not.toHaveProperty("account");
+  });
+});
+
 describe("a token the service refuses", () => {
   const refused = { message: "The sign-in has ended.", code: "unauthorized", status: 401 };
 
-  function refusing(times: number, renewed: string | null) {
+  function refusing(times: number, renewed: { email: string; accessToken: string } | null) {
     const tokens: string[] = [];
     const renewals: boolean[] = [];
     let refusals = times;
@@ -96,13 +112,13 @@ describe("a token the service refuses", () => {
     };
     const rows = createRowsClient(call, async (renew) => {
       renewals.push(renew);
-      return renew ? renewed : "old";
+      return renew ? renewed : as("anne@example.dk", "old");
     });
     return { rows, tokens, renewals };
   }
 
   it("is renewed once and the request sent again with the new one", async () => {
-    const { rows, tokens, renewals } = refusing(1, "new");
+    const { rows, tokens, renewals } = refusing(1, as("anne@example.dk", "new"));
     await expect(rows.select("lists")).resolves.toEqual([]);
     expect(tokens).toEqual(["old", "new"]);
     expect(renewals).toEqual([false, true]);
@@ -110,7 +126,9 @@ describe("a token the service refuses", () => {
 
   it.each([
     ["the session has ended", null],
-    ["the renewal gave the same token", "old"],
+    ["the renewal gave the same token", as("anne@example.dk", "old")],
+    // Signed out meanwhile and in as someone else: the request was made as Anne and must never land as Bo.
+    ["the renewed session is another account's", as("bo@example.dk", "bo-1")],
   ])("fails as it came when %s, without sending again", async (_case, renewed) => {
     const { rows, tokens } = refusing(1, renewed);
     await expect(rows.select("lists")).rejects.toEqual(refused);
@@ -118,7 +136,7 @@ describe("a token the service refuses", () => {
   });
 
   it("is not renewed twice: a refusal of the renewed token is the answer", async () => {
-    const { rows, tokens } = refusing(2, "new");
+    const { rows, tokens } = refusing(2, as("anne@example.dk", "new"));
     await expect(rows.select("lists")).rejects.toEqual(refused);
     expect(tokens).toEqual(["old", "new"]);
   });

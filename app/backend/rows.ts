@@ -3,11 +3,23 @@ import { eqFilter, inFilter, type QueryPair, queryString, selectPairs } from "./
 import type { ServiceCall } from "./service.ts";
 import type { BackendError, RowsClient, TableName, WriteOptions } from "./types.ts";
 
+/** The access token to send and the account it signs in. */
+export interface Caller {
+  accessToken: string;
+  email: string;
+}
+
 /**
- * The access token to send with a request, or null when signed out; with `renew`, a refreshed one (after
+ * The caller to send a request as, or null when signed out; with `renew`, with a refreshed token (after
  * the service refused the token), or null when the session has ended.
  */
-export type TokenSource = (renew: boolean) => Promise<string | null>;
+export type TokenSource = (renew: boolean) => Promise<Caller | null>;
+
+/** A write made by one account finds the device signed in to another: it waits for its own sign-in. */
+export const otherAccount = (): BackendError => ({
+  message: "Enheden er logget ind som en anden bruger",
+  code: "other_account",
+});
 
 /** The service no longer takes the token: expired early by this device's clock, or its session ended. */
 const tokenRefused = (error: unknown) =>
@@ -25,26 +37,32 @@ export function createRowsClient(call: ServiceCall, token: TokenSource): RowsCli
     method: "GET" | "POST" | "PATCH" | "DELETE",
     path: string,
     pairs: readonly QueryPair[],
-    options: { body?: unknown; prefer?: string; idempotencyKey?: string } = {},
+    options: { body?: unknown; prefer?: string; idempotencyKey?: string; account?: string } = {},
   ) => {
-    const request = { ...options, query: queryString(pairs) };
+    const { account, ...sent } = options;
+    const request = { ...sent, query: queryString(pairs) };
     const used = await token(false);
+    // Checked with the very token that goes out: the session is shared by the site's tabs.
+    if (account !== undefined && used?.email !== account) throw otherAccount();
     try {
-      return await call(method, path, { ...request, token: used });
+      return await call(method, path, { ...request, token: used?.accessToken ?? null });
     } catch (error) {
-      // Once more with a renewed token; a session that ended is then gone, and the session's listeners
-      // have heard so.
+      // Once more with a renewed token, only as the same account (another tab may have signed in as
+      // someone else meanwhile); a session that ended is then gone, and the session's listeners have
+      // heard so.
       if (used === null || !tokenRefused(error)) throw error;
       const renewed = await token(true);
-      if (renewed === null || renewed === used) throw error;
-      return call(method, path, { ...request, token: renewed });
+      if (renewed === null || renewed.accessToken === used.accessToken || renewed.email !== used.email)
+        throw error;
+      return call(method, path, { ...request, token: renewed.accessToken });
     }
   };
 
-  /** The headers of a board write: its key, and whether the rows come back. */
+  /** The headers of a board write: its key, and whether the rows come back; the account it must go as. */
   const writeOptions = (options: WriteOptions = {}, prefer = "") => ({
     prefer: `${prefer}return=${options.returning ? "representation" : "minimal"}`,
     ...(options.idempotencyKey ? { idempotencyKey: options.idempotencyKey } : {}),
+    ...(options.account ? { account: options.account } : {}),
   });
   const written = <Row>(answer: unknown, options: WriteOptions = {}): Row[] =>
     options.returning ? rowsOf<Row>(answer) : [];

@@ -12,6 +12,11 @@ export interface BackendError {
   hint?: string;
   /** The status of an error answer; absent when no answer came. */
   status?: number;
+  /**
+   * The error answer did not carry the service's own `{message, code}`: it came from something between
+   * the device and the service (a captive portal, a proxy), so it says nothing about the request.
+   */
+  foreign?: true;
 }
 
 import type { BoardTable } from "../../core/wire.ts";
@@ -37,6 +42,11 @@ export interface SelectOptions {
 export interface WriteOptions {
   idempotencyKey?: string;
   returning?: boolean;
+  /**
+   * The account the write was made by: it goes out only under that account's session, else it fails
+   * with "other_account" and nothing is sent.
+   */
+  account?: string;
 }
 
 /** Rows of the data service. Every call resolves with its rows or rejects with a `BackendError`. */

@@ -6,7 +6,7 @@ import type { ComponentChildren } from "preact";
 import { vi } from "vitest";
 import type { AppState } from "../state/app-state.ts";
 import { createAppStore } from "../state/app-store.ts";
-import { type TestEnv, testContext, testEnv } from "../state/stand-ins.ts";
+import { session, type TestEnv, testContext, testEnv } from "../state/stand-ins.ts";
 import { AppContext } from "../state/use-app.ts";
 
 /** Renders `ui` over a container whose state has `fields` set; `ctx.store.set` changes it later. */
@@ -16,6 +16,8 @@ export function renderWithApp(
   env: TestEnv = testEnv(),
 ) {
   const ctx = testContext(env, fields);
+  // A page shown signed in has that account's session.
+  if (fields.email && env.backend.session === null) env.backend.session = session(fields.email);
   const app = createAppStore(env, ctx);
   const view = render(<AppContext.Provider value={app}>{ui}</AppContext.Provider>);
   return { ...view, app, ctx };

@@ -177,17 +177,22 @@ export function reshowRows(ctx: StateContext, table: BoardTable, ids: readonly s
 
 /**
  * An accepted write becomes part of the known rows: the backend gives back the rows it wrote (or, for a
- * write it had applied before, the rows as they stand now), and a row it does not give back is gone.
+ * write it had applied before, the rows as they stand now), and a row a delete does not give back is
+ * gone. An insert or update that gives a row not back says nothing of it (not found, or not the
+ * caller's to see): the known row stays, and false tells the caller to read the board.
  */
-export function acceptRows(ctx: StateContext, write: PendingWrite, answer: readonly Fields[]): void {
+export function acceptRows(ctx: StateContext, write: PendingWrite, answer: readonly Fields[]): boolean {
   const { known } = ctx.book;
   const given = new Map(answer.map((row) => [row.id, row]));
+  let heard = true;
   for (const id of write.ids) {
     const back = given.get(id);
-    if (write.kind !== "delete" && back !== undefined) learn(known, write.table, [back], []);
-    else learn(known, write.table, [], [back ?? { id }]);
+    if (write.kind === "delete") learn(known, write.table, [], [back ?? { id }]);
+    else if (back !== undefined) learn(known, write.table, [back], []);
+    else heard = false;
   }
   reshowRows(ctx, write.table, write.ids);
+  return heard;
 }
 
 /**

@@ -283,6 +283,7 @@ describe("refreshing", () => {
       { queued: true },
     );
     const { ctx, events, backend } = live();
+    backend.session = session("anne@example.dk");
     setJournal(ctx, [write]);
     events.online();
     await settle();

@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { answerError } from "../backend/errors.ts";
+import { parseJson } from "../backend/http.ts";
 import type { PendingWrite, Write } from "./app-state.ts";
 import { createContext } from "./app-store.ts";
 import { outboxKey } from "./device.ts";
@@ -101,6 +103,10 @@ describe("flushOutbox", () => {
     ["a busy server", { message: "Something went wrong on the server.", code: "internal", status: 500 }],
     ["an ended session", { message: "The sign-in has ended.", code: "unauthorized", status: 401 }],
     ["too many requests", { message: "Too many requests.", code: "rate_limited", status: 429 }],
+    // Refusals that did not come from the service: no answer of its own reached the device.
+    ["a proxy's 403 page", answerError(403, parseJson("<html>Adgang nægtet</html>"))],
+    ["a captive portal's 407", answerError(407, null)],
+    ["a 404 whose JSON lacks the service's code", answerError(404, { message: "Not Found" })],
   ])("never counts %s against a write, however often", async (_case, error) => {
     const ctx = replaying([queued(rename("a", "x"), 4)]);
     ctx.env.backend.fail = () => error;

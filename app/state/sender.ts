@@ -9,6 +9,7 @@ import type { Row } from "../../core/records.ts";
 import type { RowsClient } from "../backend/types.ts";
 import type { PendingWrite } from "./app-state.ts";
 import { acceptRows, reshowRows } from "./board.ts";
+import { loadAll } from "./board-load.ts";
 import type { StateContext } from "./context.ts";
 import { addDeadWrites, ownWrites, reviseJournal } from "./journal.ts";
 import { planSends } from "./write-order.ts";
@@ -21,17 +22,22 @@ export const GIVE_UP_AT = 5;
 
 /**
  * What a failed send says about the write: "refused" when the backend answered that it will not take it
- * (an error answer of the 4xx kind but for 401, 408 and 429), "unreachable" for everything else.
+ * (an error answer of the 4xx kind but for 401, 408 and 429, carrying the service's own error), and
+ * "unreachable" for everything else — a portal's or a proxy's refusal never reached the service.
  */
 export function failureKind(error: unknown): "refused" | "unreachable" {
-  const status = (error as { status?: unknown } | null)?.status;
+  const { status, foreign } = (error ?? {}) as { status?: unknown; foreign?: unknown };
+  if (foreign === true) return "unreachable";
   if (typeof status !== "number" || status < 400 || status >= 500) return "unreachable";
   return status === 401 || status === 408 || status === 429 ? "unreachable" : "refused";
 }
 
-/** Performs one write, applied once by its id however often it is sent; gives the rows written. */
+/**
+ * Performs one write, applied once by its id however often it is sent, and only as the account that
+ * made it; gives the rows written.
+ */
 export function sendWrite(rows: RowsClient, write: PendingWrite): Promise<Row[]> {
-  const options = { idempotencyKey: write.id, returning: true };
+  const options = { idempotencyKey: write.id, returning: true, account: write.email };
   if (write.kind === "insert") return rows.upsert<Row>(write.table, write.row, "id", options);
   if (write.kind === "update") return rows.update<Row>(write.table, write.values, write.ids, options);
   return rows.deleteByIds<Row>(write.table, write.ids, options);
@@ -81,9 +87,12 @@ function landed(ctx: StateContext, write: PendingWrite, answer: Row[], epoch: nu
   reviseJournal(ctx, (queued) => (queued.id === write.id ? null : queued));
   if (book.replay?.ids.delete(write.id)) book.replay.changed = true;
   // Rows of a board that was reset meanwhile are not this board's.
-  if (epoch === book.epoch) acceptRows(ctx, write, answer as (Row & Record<string, unknown>)[]);
+  const unheard =
+    epoch === book.epoch && !acceptRows(ctx, write, answer as (Row & Record<string, unknown>)[]);
   settle(ctx, write.id);
   drive(ctx);
+  // A row the answer lacks is not known to be gone: the board is read to learn where it stands.
+  if (unheard) loadAll(ctx).catch(() => {});
 }
 
 function failed(ctx: StateContext, write: PendingWrite, error: unknown, epoch: number): void {

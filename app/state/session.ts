@@ -54,6 +54,13 @@ export async function init(ctx: StateContext): Promise<void> {
     const session = await env.backend.auth.getSession();
     if (superseded()) return;
     const email = session?.email || null;
+    // Another tab signed out and in as someone else: nothing of the old account's board stays on screen.
+    const shown = store.get().email;
+    if (email !== null && shown !== null && email !== shown) {
+      forgetAccountOnPage(ctx, "loading");
+      showJournal(ctx);
+      showDeadWrites(ctx);
+    }
     if (email === null) {
       store.set({ access: "signed-out", email: null, members: [], household: null });
       return;
@@ -156,10 +163,18 @@ export function clearSignInError(ctx: StateContext): void {
 export async function signOut(ctx: StateContext): Promise<void> {
   await ctx.env.backend.auth.signOut();
   clearCache(ctx.env.storage);
+  forgetAccountOnPage(ctx, "signed-out");
+}
+
+/**
+ * Forgets the account's board and user on this page: answers still on their way belong to the board
+ * that is gone, and the account's writes stay stored for its next sign-in.
+ */
+function forgetAccountOnPage(ctx: StateContext, access: "signed-out" | "loading"): void {
   ctx.book.known = emptyKnownRows();
   ctx.book.epoch += 1;
   ctx.store.set({
-    access: "signed-out",
+    access,
     email: null,
     members: [],
     household: null,

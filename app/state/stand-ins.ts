@@ -7,6 +7,7 @@
 // page.
 
 import { BOARD_TABLES } from "../../core/wire.ts";
+import { otherAccount } from "../backend/rows.ts";
 import type {
   AddressSignIn,
   Backend,
@@ -182,7 +183,9 @@ export function fakeBackend(
    * A call's way: recorded, delayed, failed or done, and its answer perhaps lost. Once the page has
    * gone (`halt`), no call answers again.
    */
-  async function perform<T>(call: RowCall, work: () => T): Promise<T> {
+  async function perform<T>(call: RowCall, work: () => T, account?: string): Promise<T> {
+    // As the client does: a write of one account never goes out under another's session.
+    if (account !== undefined && backend.session?.email !== account) throw otherAccount();
     backend.calls.push(call);
     const sender = backend.session?.email ?? "";
     const asSender = () => {
@@ -248,7 +251,13 @@ export function fakeBackend(
     if (!rowsOf("lists").some((list) => list.id === row.list_id)) throw missingList();
   }
 
-  const answer = perform;
+  /** The account each write was made by, which the client checks before sending. */
+  const accounts = new WeakMap<RowCall, string>();
+  const answer = <T>(call: RowCall, work: () => T) => perform(call, work, accounts.get(call));
+  const madeBy = (call: RowCall, options: WriteOptions | undefined) => {
+    if (options?.account !== undefined) accounts.set(call, options.account);
+    return call;
+  };
 
   const backend: FakeBackend = {
     server,
@@ -298,7 +307,7 @@ export function fakeBackend(
         options?: WriteOptions,
       ) {
         const rows = (Array.isArray(given) ? given : [given]).map((row) => ({ ...(row as Row) }));
-        const call: RowCall = { op: "upsert", table, rows, ...keyOf(options) };
+        const call = madeBy({ op: "upsert", table, rows, ...keyOf(options) }, options);
         return answer(call, () =>
           apply(call, () => {
             for (const row of rows) {
@@ -320,13 +329,10 @@ export function fakeBackend(
         ) as Promise<R[]>;
       },
       async update<R>(table: TableName, values: object, ids: readonly string[], options?: WriteOptions) {
-        const call: RowCall = {
-          op: "update",
-          table,
-          values: { ...(values as Row) },
-          ids: [...ids],
-          ...keyOf(options),
-        };
+        const call = madeBy(
+          { op: "update", table, values: { ...(values as Row) }, ids: [...ids], ...keyOf(options) },
+          options,
+        );
         return answer(call, () =>
           apply(call, () => {
             checkList(table, values as Row);
@@ -343,7 +349,7 @@ export function fakeBackend(
         ) as Promise<R[]>;
       },
       async deleteByIds<R>(table: TableName, ids: readonly string[], options?: WriteOptions) {
-        const call: RowCall = { op: "delete", table, ids: [...ids], ...keyOf(options) };
+        const call = madeBy({ op: "delete", table, ids: [...ids], ...keyOf(options) }, options);
         return answer(call, () =>
           apply(call, () => {
             const hit = (row: Row) => ids.includes(row.id as string) && visible(table, row);

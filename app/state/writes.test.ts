@@ -94,6 +94,10 @@ describe("writeOrQueue", () => {
   it("sends a write of many rows as several of at most the limit, each stored and accepted on its own", async () => {
     const { ctx } = annesPage();
     const ids = Array.from({ length: MAX_IDS_PER_WRITE * 3 + 1 }, (_, index) => `i${index}`);
+    ctx.env.backend.tables.set(
+      "items",
+      ids.map((id) => item({ id })),
+    );
     ctx.env.backend.fail = (call) =>
       call.op === "update" && call.ids.includes(`i${MAX_IDS_PER_WRITE}`) ? { message: "nede" } : null;
     await writeOrQueue(ctx, update(ids, { archived: true }));
