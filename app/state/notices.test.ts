@@ -20,7 +20,20 @@ import {
   startNoticeNavigation,
 } from "./notices.ts";
 import { annesBoard, writesSent } from "./operation-stand-ins.ts";
-import { fakeAddress, offline, type TestEnv } from "./stand-ins.ts";
+import { flushOutbox } from "./outbox.ts";
+import {
+  annesHousehold,
+  fakeAddress,
+  fakeBackend,
+  fakeServer,
+  memoryLocks,
+  memoryStorage,
+  offline,
+  session,
+  type TestEnv,
+  testContext,
+  testEnv,
+} from "./stand-ins.ts";
 
 const PAGE = "https://kvoden.example/liste/";
 const READ_KEY = "liste_read_notices:anne@example.dk";
@@ -464,6 +477,31 @@ describe("seedBadgeSelfTest", () => {
       ]);
     },
   );
+
+  it("stores the notice and the line before either leaves, so a page closed at once loses neither", async () => {
+    const server = fakeServer({ lists });
+    const locks = memoryLocks();
+    const storage = memoryStorage();
+    const open = (backend = fakeBackend({}, server)) => {
+      backend.session = session("anne@example.dk");
+      return testContext(testEnv({ backend, storage, locks: locks.forPage() }), {
+        ...annesHousehold,
+        ...board,
+        members: [anne, bo],
+      });
+    };
+    const first = open();
+    // The notice's write never answers: the page closes while it is on its way.
+    first.env.backend.delay = () => new Promise(() => {});
+    seedBadgeSelfTest(first);
+    await settled();
+    first.env.backend.halt(false);
+    first.env.locks.close();
+    const next = open();
+    await flushOutbox(next);
+    expect(server.tables.get("notices")).toMatchObject([{ message: SELF_TEST_MESSAGE }]);
+    expect(server.tables.get("items")).toMatchObject([{ name: SELF_TEST_ITEM }]);
+  });
 
   it.each([
     ["every list is archived", { lists: [list({ id: "gone", archived: true })] }],

@@ -18,7 +18,7 @@ import { READ_NOTICES, saveUserSet } from "./device.ts";
 import { NOT_SIGNED_IN } from "./household.ts";
 import { applyNav, navigate, navigationEntry, startNavigation } from "./navigation.ts";
 import { deleteWrite, insertWrite, timeNow } from "./row-changes.ts";
-import { writeOrQueue } from "./writes.ts";
+import { writeAll, writeOrQueue } from "./writes.ts";
 
 /** The cleaned message is empty: there is nothing to send. */
 export const EMPTY_MESSAGE = "Beskeden er tom";
@@ -224,9 +224,8 @@ export function seedBadgeSelfTest(ctx: StateContext): void {
     notices: [{ ...notice, created_at: now }, ...state.notices],
     items: [...state.items, shownItem],
   });
-  void writeOrQueue(ctx, insertWrite("notices", notice)).then(() =>
-    writeOrQueue(ctx, insertWrite("items", item)),
-  );
+  // Both stored before the first leaves, as every operation's writes are.
+  void writeAll(ctx, [insertWrite("notices", notice), insertWrite("items", item)]);
 }
 
 /** Forgets the outcome of the last notice delivery. */
