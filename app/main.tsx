@@ -57,6 +57,7 @@ const app = createAppStore({
   report: reporter.reportError,
   newId,
   now: Date.now,
+  monotonic: () => performance.now(),
   // The device cache is written after the frame that shows a change, so the write never delays it.
   afterPaint: (callback) => requestAnimationFrame(() => setTimeout(callback, 0)),
 });

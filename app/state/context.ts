@@ -40,8 +40,10 @@ export interface AppEnv {
   report(failure: unknown, source: ReportSource): boolean;
   /** A new row identifier. */
   newId(): string;
-  /** The current time in milliseconds since the epoch. */
+  /** The current time in milliseconds since the epoch, by the device's clock, which may be set back. */
   now(): number;
+  /** Milliseconds on the page's clock that never goes back (`performance.now()`): what intervals count. */
+  monotonic(): number;
   /** A timer; the platform's own when absent. */
   setTimeout?(callback: () => void, ms: number): unknown;
   /** Runs the callback once the page has drawn its next frame; without it the cache is saved at once. */

@@ -13,7 +13,7 @@ import {
   REFRESH_INTERVAL_MS,
   startLiveUpdates,
 } from "./live.ts";
-import { annesHousehold, pending, session, testContext, testEnv } from "./stand-ins.ts";
+import { annesHousehold, pending, session, type TestEnv, testContext, testEnv } from "./stand-ins.ts";
 import { writeOrQueue } from "./writes.ts";
 
 const a = item({ id: "a", name: "mælk" });
@@ -204,6 +204,12 @@ describe("rows arriving out of order", () => {
 const household = { id: "h1", name: "Hjemme", owner_email: "anne@example.dk", invite_code: "kode" };
 const granted: Partial<AppState> = annesHousehold;
 
+/** Time passes for the page: both its clocks move on. */
+const pass = (clock: TestEnv["clock"], ms: number) => {
+  clock.now += ms;
+  clock.monotonic += ms;
+};
+
 function live(fields: Partial<AppState> = granted) {
   const ctx = testContext(testEnv(), fields);
   ctx.env.backend.tables.set("lists", [list({ id: "fra-backend" })]);
@@ -267,11 +273,23 @@ describe("refreshing", () => {
     await settle();
     expect(refreshes()).toBe(1);
     expect(ctx.store.get().lists).toEqual([list({ id: "fra-backend" })]);
-    clock.now += 10_000;
+    pass(clock, 10_000);
     events.visible();
     await settle();
     expect(refreshes()).toBe(1);
-    clock.now += REFRESH_INTERVAL_MS - 10_000;
+    pass(clock, REFRESH_INTERVAL_MS - 10_000);
+    events.visible();
+    await settle();
+    expect(refreshes()).toBe(2);
+  });
+
+  it("counts the 30 s on a clock that never goes back, so a device clock set back still refreshes", async () => {
+    const { events, clock, refreshes } = live();
+    events.visible();
+    await settle();
+    // The device's clock is set back an hour while the page goes on for 30 s.
+    clock.now -= 3_600_000;
+    clock.monotonic += REFRESH_INTERVAL_MS;
     events.visible();
     await settle();
     expect(refreshes()).toBe(2);
@@ -310,7 +328,7 @@ describe("refreshing", () => {
     await settle();
     expect(ctx.env.reports).toEqual([{ failure: { message: "offline" }, source: "promise" }]);
     backend.fail = () => null;
-    clock.now += 1_000;
+    pass(clock, 1_000);
     events.visible();
     await settle();
     expect(refreshes()).toBe(2);
@@ -326,7 +344,7 @@ describe("refreshing", () => {
     await settle();
     expect(refreshes()).toBe(1);
     ctx.store.set(granted);
-    clock.now += 1_000;
+    pass(clock, 1_000);
     events.visible();
     await settle();
     expect(refreshes()).toBe(2);

@@ -51,11 +51,11 @@ export function applyFeedChange(ctx: StateContext, change: FeedChange): void {
   if (row !== null) appliers[change.table](ctx, change.type, row);
 }
 
-/** Replays the outbox, then loads the board; resolves with the time it completed. */
+/** Replays the outbox, then loads the board; resolves with when it completed, on the monotonic clock. */
 export async function refreshBoard(ctx: StateContext): Promise<number> {
   await flushOutbox(ctx);
   await loadAll(ctx);
-  return ctx.env.now();
+  return ctx.env.monotonic();
 }
 
 /**
@@ -129,7 +129,8 @@ export function startLiveUpdates(ctx: StateContext): () => void {
   const stopFollowing = store.subscribe(follow);
   const stopVisible = env.events.onVisible(() => {
     if (household === null) return;
-    if (lastRefresh === null || env.now() - lastRefresh >= REFRESH_INTERVAL_MS) refresh();
+    // The device's clock may be set back meanwhile; the monotonic one never is.
+    if (lastRefresh === null || env.monotonic() - lastRefresh >= REFRESH_INTERVAL_MS) refresh();
   });
   const stopOnline = env.events.onOnline(() => {
     if (household !== null) refresh();

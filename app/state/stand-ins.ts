@@ -698,15 +698,15 @@ export type TestEnv = AppEnv & {
   webPush: FakeWebPush;
   badge: FakeBadge;
   reports: { failure: unknown; source: ReportSource }[];
-  /** The clock, in milliseconds; tests move it. */
-  clock: { now: number };
+  /** The device's clock and the page's clock that never goes back, in milliseconds; tests move them. */
+  clock: { now: number; monotonic: number };
 };
 
 let nextId = 0;
 
 export function testEnv(fields: Partial<TestEnv> = {}): TestEnv {
   const reports: TestEnv["reports"] = [];
-  const clock = { now: 1_000_000 };
+  const clock = { now: 1_000_000, monotonic: 0 };
   return {
     backend: fakeBackend(),
     storage: memoryStorage(),
@@ -729,6 +729,7 @@ export function testEnv(fields: Partial<TestEnv> = {}): TestEnv {
     },
     newId: () => `id-${++nextId}`,
     now: () => clock.now,
+    monotonic: () => clock.monotonic,
     ...fields,
   };
 }

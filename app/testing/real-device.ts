@@ -83,6 +83,7 @@ export function openPage(server: Pick<TestServer, "url" | "backendKey">, options
     report: reporter.reportError,
     newId: randomUUID,
     now: Date.now,
+    monotonic: () => performance.now(),
     ...(options.setTimeout ? { setTimeout: options.setTimeout } : {}),
   });
   return { ctx, backend, storage, address, reporter, state: () => ctx.store.get() };
