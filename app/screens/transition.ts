@@ -1,6 +1,10 @@
 // Selected changes animate through the web view's view transitions: the old screen fades into the new
 // one, and each item row moves as its own group (`rowTransitionName`). Never while a sheet is open, and
 // never when the user prefers reduced motion.
+//
+// While a transition runs, the web view hit-tests its picture, not the page: every tap lands on the
+// document's root. A fast shopper checks a second line before the first one's row has settled, so a tap
+// on the root during a transition ends the transition and goes to what lies under the finger.
 
 let sheetOpen = false;
 
@@ -15,10 +19,27 @@ export function followSheetOpen(app: {
   });
 }
 
-type TransitionDocument = Document & { startViewTransition?: (update: () => Promise<void>) => unknown };
+type Transition = { ready: Promise<void>; finished: Promise<void>; skipTransition(): void };
+type TransitionDocument = Document & {
+  startViewTransition?: (update: () => Promise<void>) => Transition;
+};
+
+/** The newest transition still running, whose picture takes the taps. */
+let running: Transition | null = null;
 
 /** After the view layer has drawn what a change asked for: its redraws run as microtasks, before a task. */
 const drawn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** Hands a tap that reached the root during a transition to the element under it, the transition ended. */
+function tapThrough(event: MouseEvent): void {
+  const doc = event.currentTarget as Document;
+  if (running === null || event.target !== doc.documentElement) return;
+  running.skipTransition();
+  const under = doc.elementFromPoint(event.clientX, event.clientY);
+  if (!(under instanceof HTMLElement) || under === doc.documentElement) return;
+  event.stopImmediatePropagation();
+  under.click();
+}
 
 /** Performs a state change, inside an animated view transition where the web view offers one. */
 export function withTransition(change: () => void): void {
@@ -29,9 +50,18 @@ export function withTransition(change: () => void): void {
     return;
   }
   // The new screen must be drawn before the update step ends, or the transition shows the old one.
-  doc.startViewTransition(async () => {
+  const transition = doc.startViewTransition(async () => {
     change();
     await drawn();
+  });
+  running = transition;
+  doc.addEventListener("click", tapThrough, true);
+  // A transition that a newer one overtakes is skipped, and its `ready` fails; the change stands.
+  transition.ready.catch(() => {});
+  void transition.finished.finally(() => {
+    if (running !== transition) return;
+    running = null;
+    doc.removeEventListener("click", tapThrough, true);
   });
 }
 
