@@ -8,6 +8,7 @@ import {
   findStore,
   kindFields,
   passesFilter,
+  removedStoreNames,
   singleFilterStore,
   sortStores,
   toggleFilterEntry,
@@ -52,6 +53,21 @@ describe("sortStores", () => {
       store({ id: "apotek" }),
     ]);
     expect(ids(sortStores(stores))).toEqual(["apotek", "netto", "Netto", "Zoo", "Åbyen"]);
+  });
+});
+
+describe("removedStoreNames", () => {
+  const stores = [store({ id: "s1", name: "Netto" }), store({ id: "s2", name: "Føtex" })];
+
+  it.each([
+    ["every text a store matches", ["Netto", "netto", null, "Føtex"], []],
+    ["a removed store's text, once", ["Torvet", "Netto", "Torvet"], ["Torvet"]],
+    ["texts in Danish order", ["Åbyen", "bager", "Zoo"], ["bager", "Zoo", "Åbyen"]],
+    // A text that differs from a store in accents only is another store.
+    ["a text a store does not match exactly enough", ["Nëtto"], ["Nëtto"]],
+    ["a text that cleans to nothing, which no store can match", [" "], [" "]],
+  ])("of %s", (_, texts, removed) => {
+    expect(removedStoreNames(stores, texts)).toEqual(removed);
   });
 });
 

@@ -29,6 +29,17 @@ export function sortStores(stores: readonly Store[]): Store[] {
   return stores.toSorted((a, b) => danishNameOrder(a.name, b.name));
 }
 
+/**
+ * The store texts that lines or the filter still carry but no store in the list of stores matches — a
+ * removed store's — each once, in Danish order. Lines keep their store text when a store is removed, so
+ * these stay chips of their own until no line and no filter entry names them.
+ */
+export function removedStoreNames(stores: readonly Store[], texts: readonly (string | null)[]): string[] {
+  const removed = new Set<string>();
+  for (const text of texts) if (text !== null && findStore(stores, text) === null) removed.add(text);
+  return [...removed].sort(danishNameOrder);
+}
+
 /** The filter with the entry switched off when it is on, or appended when it is off. */
 export function toggleFilterEntry(filter: StoreFilter, entry: string | null): StoreFilter {
   return filter.includes(entry) ? filter.filter((held) => held !== entry) : [...filter, entry];

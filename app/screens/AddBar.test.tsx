@@ -82,6 +82,43 @@ describe("the add bar", () => {
   });
 });
 
+describe("a removed store that lines still carry", () => {
+  const chipNames = () =>
+    [...screen.getByRole("group").querySelectorAll("button")].map((chip) => chip.getAttribute("aria-label"));
+
+  it("keeps a chip of its own, after the stores', that filters its lines and switches off again", () => {
+    const { app } = showBar(true, {
+      stores: [store({ id: "s1", name: "Netto" })],
+      items: [
+        item({ id: "i1", list_id: "l1", store: "Torvet" }),
+        item({ id: "i2", list_id: "l1", store: "Torvet", checked: true }),
+        item({ id: "i3", list_id: "l1", store: "netto" }),
+        // Neither another list's line nor an archived one makes a chip.
+        item({ id: "i4", list_id: "l2", store: "Bager" }),
+        item({ id: "i5", list_id: "l1", store: "Slagter", archived: true }),
+      ],
+    });
+    expect(chipNames()).toEqual(["Ingen kategori", "Netto", "Torvet, fjernet butik", "Redigér butikker"]);
+    const chip = screen.getByRole("button", { name: "Torvet, fjernet butik" });
+    expect(chip.textContent).toBe("Torvet· fjernet");
+    fireEvent.click(chip);
+    expect(app.get().storeFilter).toEqual(["Torvet"]);
+    fireEvent.click(
+      screen.getByRole("button", { name: "Torvet, fjernet butik er slået til, tryk for at slå fra" }),
+    );
+    expect(app.get().storeFilter).toEqual([]);
+  });
+
+  it("keeps a chip while the filter holds it, though no line carries it any more", () => {
+    showBar(true, { stores: [], items: [], storeFilter: ["Torvet"] });
+    expect(chipNames()).toEqual([
+      "Ingen kategori",
+      "Torvet, fjernet butik er slået til, tryk for at slå fra",
+      "Redigér butikker",
+    ]);
+  });
+});
+
 describe("the add bar's suggestions", () => {
   /** Lines of an earlier shopping list: Mælk most used, last from Netto; Mel once; Mango checked here. */
   const history = [

@@ -3,7 +3,7 @@ import { NO_STORE_LABEL, type StoreFilter, singleFilterStore, sortStores } from 
 import type { Suggestion } from "../../core/suggestions.ts";
 import { TextLimits } from "../../core/text.ts";
 import type { LineChoice } from "../state/items.ts";
-import { suggestionSource } from "../state/selectors.ts";
+import { removedStoresOf, suggestionSource } from "../state/selectors.ts";
 import { useApp, useAppState } from "../state/use-app.ts";
 import "./AddBar.css";
 import "./controls.css";
@@ -161,20 +161,31 @@ export function AddBar({ listId, shopping }: AddBarProps) {
           +
         </button>
       </form>
-      {shopping && <StoreChips filter={filter} />}
+      {shopping && <StoreChips listId={listId} filter={filter} />}
     </div>
   );
 }
 
-/** The chips that switch the store filter: lines without a store, each store, and the stores' editor. */
-function StoreChips({ filter }: { filter: StoreFilter }) {
+/**
+ * The chips that switch the store filter: lines without a store, each store, each removed store that
+ * lines still carry, and the stores' editor.
+ */
+function StoreChips({ listId, filter }: { listId: string; filter: StoreFilter }) {
   const app = useApp();
   const stores = useAppState((state) => state.stores);
+  const removed = useAppState((state) => removedStoresOf(state, listId), undefined, [
+    "items",
+    "stores",
+    "storeFilter",
+  ]);
   return (
     <fieldset class="add-bar__chips" aria-label="Kategorier: vælg hvad listen viser">
       <FilterChip entry={null} label={NO_STORE_LABEL} on={filter.includes(null)} />
       {sortStores(stores).map((store) => (
         <FilterChip key={store.id} entry={store.name} label={store.name} on={filter.includes(store.name)} />
+      ))}
+      {removed.map((name) => (
+        <FilterChip key={`removed:${name}`} entry={name} label={name} on={filter.includes(name)} removed />
       ))}
       <button
         type="button"
@@ -188,18 +199,33 @@ function StoreChips({ filter }: { filter: StoreFilter }) {
   );
 }
 
-/** One entry of the filter as a chip: filled with a cross while on; a tap switches it. */
-function FilterChip({ entry, label, on }: { entry: string | null; label: string; on: boolean }) {
+/**
+ * One entry of the filter as a chip: filled with a cross while on; a tap switches it. A removed store's
+ * chip is drawn dashed and says so.
+ */
+function FilterChip({
+  entry,
+  label,
+  on,
+  removed = false,
+}: {
+  entry: string | null;
+  label: string;
+  on: boolean;
+  removed?: boolean;
+}) {
   const app = useApp();
+  const name = removed ? `${label}, fjernet butik` : label;
   return (
     <button
       type="button"
-      class="chip add-bar__chip"
+      class={`chip add-bar__chip${removed ? " add-bar__chip--removed" : ""}`}
       aria-pressed={on}
-      aria-label={on ? `${label} er slået til, tryk for at slå fra` : label}
+      aria-label={on ? `${name} er slået til, tryk for at slå fra` : name}
       onClick={() => withTransition(() => app.toggleStoreFilter(entry))}
     >
       {label}
+      {removed && <span class="add-bar__chip-note">· fjernet</span>}
       {on && <span aria-hidden="true">✕</span>}
     </button>
   );

@@ -15,7 +15,7 @@ import {
   splitOpenDone,
 } from "../../core/ordering.ts";
 import type { Item, List, ListKind } from "../../core/records.ts";
-import { applyStoreFilter } from "../../core/stores.ts";
+import { applyStoreFilter, removedStoreNames } from "../../core/stores.ts";
 import { openNameKeys, type Suggestion, suggest, suggestionIndex } from "../../core/suggestions.ts";
 import type { AppState } from "./app-state.ts";
 import { archivePurgePlan } from "./lists.ts";
@@ -282,6 +282,19 @@ const sources = rememberedByKey(
     };
   },
 );
+
+const removedStores = rememberedByKey(
+  (listId: string, items: readonly Item[], stores: AppState["stores"], filter: AppState["storeFilter"]) =>
+    removedStoreNames(stores, [...openListItems(items, listId).map((item) => item.store), ...filter]),
+);
+
+/**
+ * The removed stores whose texts the list's lines outside the archive, or the filter, still carry: each
+ * gets a chip beside the stores', so a group of such lines can still be filtered and a filter entry of
+ * a removed store can still be switched off.
+ */
+export const removedStoresOf = (state: AppState, listId: string): string[] =>
+  removedStores(listId, state.items, state.stores, state.storeFilter);
 
 /** The suggestions of a list's add bar, the same source until the lines or the lists' kinds change. */
 export const suggestionSource = (state: AppState, listId: string): SuggestionSource =>
