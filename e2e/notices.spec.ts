@@ -6,58 +6,15 @@
 // Chromium's own push service is out of reach here, so Bo's page gets a push manager of the test's
 // whose subscription points at a receiver of the test on loopback, with keys the test holds: what the
 // server pushes is decrypted and read as the background worker would read it.
-import type { BrowserContext, Page } from "@playwright/test";
-import { startTestServer, type TestServer } from "../server/testing/harness.ts";
+import type { Page } from "@playwright/test";
 import {
   type ReceivedPush,
   readPush,
   startPushReceiver,
   subscriptionKeys,
 } from "../server/testing/push-receiver.ts";
-import { expect, looksRight, signIn, test } from "./journey.ts";
-
-/**
- * Replaces the page's push manager: `subscribe` gives a subscription at `endpoint` with the test's
- * keys, and the device keeps it (as a browser does) until it is cancelled.
- */
-async function testPushManager(
-  context: BrowserContext,
-  subscription: { endpoint: string; p256dh: string; auth: string },
-): Promise<void> {
-  await context.addInitScript(({ endpoint, p256dh, auth }) => {
-    const KEPT = "test_push_subscribed";
-    const bytes = (text: string) =>
-      Uint8Array.from(atob(text.replaceAll("-", "+").replaceAll("_", "/")), (c) => c.charCodeAt(0)).buffer;
-    const made = () => ({
-      endpoint,
-      expirationTime: null,
-      options: { userVisibleOnly: true },
-      getKey: (name: string) => bytes(name === "p256dh" ? p256dh : auth),
-      toJSON: () => ({ endpoint, expirationTime: null, keys: { p256dh, auth } }),
-      unsubscribe: async () => {
-        localStorage.removeItem(KEPT);
-        return true;
-      },
-    });
-    PushManager.prototype.subscribe = async function subscribe() {
-      localStorage.setItem(KEPT, "1");
-      return made() as unknown as PushSubscription;
-    };
-    PushManager.prototype.getSubscription = async function getSubscription() {
-      return (localStorage.getItem(KEPT) === "1" ? made() : null) as unknown as PushSubscription | null;
-    };
-  }, subscription);
-}
-
-/** A journey's server that may push to loopback addresses: the receiver of this test. */
-const pushTest = test.extend<{ server: TestServer }>({
-  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern.
-  server: async ({}, use) => {
-    const server = await startTestServer({ PUSH_ALLOW_LOOPBACK: "1" });
-    await use(server);
-    await server.close();
-  },
-});
+import { expect, looksRight, signIn } from "./journey.ts";
+import { pushTest, testPushManager } from "./push-manager.ts";
 
 /** Dismisses the push prompt when the browser would let it ask (a permission not yet denied). */
 async function declinePrompt(page: Page): Promise<void> {

@@ -11,6 +11,7 @@ const noPush: PhonePush = {
   requestPermission: async () => false,
   onRegistration: async () => () => {},
   register: async () => {},
+  unregister: async () => {},
 };
 
 const outsideTheApp: PhoneBridge = {
@@ -42,6 +43,9 @@ const phonePush: PhonePush = {
   },
   async register() {
     await (await pushModule()).register();
+  },
+  async unregister() {
+    await (await pushModule()).unregister();
   },
 };
 

@@ -74,4 +74,6 @@ export interface PhonePush {
   }): Promise<() => void>;
   /** Asks the bridge to register the device; the outcome comes through `onRegistration`. */
   register(): Promise<void>;
+  /** Ends the device's registration: its token is deleted, so nothing pushed to it arrives. */
+  unregister(): Promise<void>;
 }

@@ -120,6 +120,15 @@ export function saveUserSet(
   storage.writeJson(`${kind.base}:${email}`, [...ids].slice(-kind.keep));
 }
 
+/** Removes every account's stored sets, and the bare ones of an earlier build. */
+export function removeUserSets(storage: DeviceStorage): void {
+  for (const { base } of [SEEN_ITEMS, READ_NOTICES]) {
+    for (const key of storage.keys(base)) {
+      if (key === base || key.startsWith(`${base}:`)) storage.remove(key);
+    }
+  }
+}
+
 /** Removes the sets stored under the bare bases, without an e-mail, which nothing reads. */
 export function removeBareUserSets(storage: DeviceStorage): void {
   storage.remove(SEEN_ITEMS.base);

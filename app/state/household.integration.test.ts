@@ -235,7 +235,7 @@ describe("the household against the real server", () => {
     expect(await server.db.query("select id from public.lists where id = 'bos-liste'")).toEqual([]);
   });
 
-  it("a deleted account is signed out with nothing of it left on the device but its own sets", async () => {
+  it("a deleted account is signed out with nothing of it left on the device", async () => {
     const dag = others.pop() as Device;
     await init(dag.ctx);
     expect(dag.state().lists.map((list) => list.id)).toEqual(["annes-liste"]);
@@ -262,7 +262,7 @@ describe("the household against the real server", () => {
       pushStatus: onScreen.pushStatus,
       signInError: "tidligere",
     });
-    expect(appKeys(dag)).toEqual(["liste_read_notices:dag@example.dk"]);
+    expect(appKeys(dag)).toEqual([]);
     expect(await dag.backend.auth.getSession()).toBeNull();
     expect(await server.db.query("select 1 from kvoden.users where email = 'dag@example.dk'")).toEqual([]);
     expect(await membersOf(householdId)).not.toContain("dag@example.dk");

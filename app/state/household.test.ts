@@ -513,13 +513,7 @@ describe("deleteAccount", () => {
     expect(storage.readJson(outboxKey(ctx.book.pageId))).toEqual([othersWrite]);
     expect(storage.readJson("liste_outbox_dead")).toEqual([deadOthers]);
     expect([...storage.texts.keys()].sort()).toEqual(
-      [
-        outboxKey(ctx.book.pageId),
-        "liste_outbox_dead",
-        `liste_read_notices:${anne}`,
-        "liste_release_seen",
-        `liste_seen_items:${anne}`,
-      ].sort(),
+      [outboxKey(ctx.book.pageId), "liste_outbox_dead", "liste_release_seen"].sort(),
     );
   });
 

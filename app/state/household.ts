@@ -4,7 +4,7 @@
 
 import { cleanText, INVITE_CODE_LIMIT, TextLimits } from "../../core/text.ts";
 import type { StateContext } from "./context.ts";
-import { removeBareUserSets } from "./device.ts";
+import { removeUserSets } from "./device.ts";
 import { JOIN_KEY } from "./invite.ts";
 import { failureKind } from "./sender.ts";
 import { init } from "./session.ts";
@@ -174,7 +174,7 @@ export async function renameHousehold(ctx: StateContext, name: string): Promise<
 }
 
 /**
- * Deletes the account at the site, then forgets everything of it on the device but its per-user sets,
+ * Deletes the account at the site, then forgets everything of it on the device, its marks included,
  * and signs out. Fails, changing nothing, without a session or when the site refuses; the sign-out
  * afterwards may fail, the account is gone all the same.
  */
@@ -189,7 +189,7 @@ export async function deleteAccount(ctx: StateContext): Promise<void> {
   const reset = resetBoardData(ctx);
   // Every write of the account goes, whatever household it was made in; other accounts' wait for them.
   forgetWrites(ctx, session.email);
-  removeBareUserSets(storage);
+  removeUserSets(storage);
   await backend.auth.signOut().catch(() => {});
   ctx.store.set({
     ...reset,

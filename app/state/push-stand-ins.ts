@@ -116,6 +116,7 @@ export interface FakePhonePush extends PhonePush {
   /** Told to the listeners when `register` is asked; nothing comes when null. */
   outcome: { token: string } | { error: unknown } | null;
   registrations: number;
+  unregistrations: number;
   /** How many listen for the registration's outcome now. */
   listening(): number;
 }
@@ -126,6 +127,7 @@ export function fakePhonePush(): FakePhonePush {
     granted: true,
     outcome: null,
     registrations: 0,
+    unregistrations: 0,
     listening: () => listeners.size,
     requestPermission: async () => push.granted,
     async onRegistration(listener) {
@@ -142,6 +144,9 @@ export function fakePhonePush(): FakePhonePush {
         if ("token" in outcome) listener.token(outcome.token);
         else listener.failed(outcome.error);
       }
+    },
+    async unregister() {
+      push.unregistrations += 1;
     },
   };
   return push;

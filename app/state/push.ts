@@ -148,6 +148,21 @@ export async function disableWebPush(ctx: StateContext): Promise<void> {
   await subscription.unsubscribe();
 }
 
+/**
+ * Takes this device off push as its account signs out, while the session may still delete the row:
+ * the browser's row and its subscription, or in the phone app the bridge's registration, whose token
+ * is not known here (the site deletes its row once the push service reports the token gone). Never
+ * fails: a subscription that cannot be cancelled must not keep the account signed in.
+ */
+export async function leavePushAtSignOut(ctx: StateContext): Promise<void> {
+  try {
+    if (isPhoneApp(ctx.env)) await ctx.env.phone.push.unregister();
+    else if (pushSupported(ctx)) await disableWebPush(ctx);
+  } catch {
+    // Nothing pushed can reach a cancelled subscription, nor a row whose subscription the service drops.
+  }
+}
+
 /** This browser's push, step by step, for the details of the household menu. */
 export async function pushDiagnostics(ctx: StateContext): Promise<PushDiagnostics> {
   const push = ctx.env.webPush;

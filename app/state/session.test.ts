@@ -4,6 +4,7 @@ import type { TableName } from "../backend/types.ts";
 import type { PendingWrite } from "./app-state.ts";
 import { loadAll } from "./board-load.ts";
 import { outboxKey } from "./device.ts";
+import { fakeSubscription } from "./push-stand-ins.ts";
 import { completeSignIn, init, signIn, signInCode, signOut, startRoot } from "./session.ts";
 import {
   fakeAddress,
@@ -405,9 +406,11 @@ describe("signOut", () => {
     expect(storage.texts).toEqual(stored);
   });
 
-  it("forgets the user and the board, and keeps the outbox, the dead writes and the stored sets", async () => {
+  it("forgets the user, the board, the household and every stored set, and keeps the outbox and the dead writes", async () => {
     const { ctx, storage } = device(inHousehold);
+    storage.writeJson("liste_seen_items:tidligere@example.dk", ["i9"]);
     await init(ctx);
+    expect(storage.texts.has("liste_household")).toBe(true);
     ctx.store.set({ view: "list", activeListId: "l1", storeFilter: ["Netto"], overlay: { kind: "menu" } });
     await signOut(ctx);
     expect(ctx.store.get()).toMatchObject({
@@ -428,10 +431,49 @@ describe("signOut", () => {
       deadWrites: [dead],
       overlay: { kind: "menu" },
     });
-    expect(storage.texts.has("liste_cache")).toBe(false);
-    expect(storage.texts.has(outboxKey(ctx.book.pageId))).toBe(true);
-    expect(storage.texts.has("liste_outbox_dead")).toBe(true);
-    expect(storage.texts.has(`liste_seen_items:${anne}`)).toBe(true);
+    // The writes wait for the same account's next sign-in; nothing else of any account stays.
+    expect([...storage.texts.keys()].sort()).toEqual([outboxKey(ctx.book.pageId), "liste_outbox_dead"]);
+  });
+
+  it("deletes this browser's push row while still signed in, then cancels its subscription", async () => {
+    const { ctx, backend } = device(inHousehold);
+    const subscription = fakeSubscription();
+    ctx.env.webPush.subscription = subscription;
+    const signedInAtDelete: boolean[] = [];
+    const deleteWhere = backend.rows.deleteWhere.bind(backend.rows);
+    backend.rows.deleteWhere = (table, eq) => {
+      signedInAtDelete.push(backend.session !== null);
+      return deleteWhere(table, eq);
+    };
+    await init(ctx);
+    await signOut(ctx);
+    expect(backend.whereDeletes).toEqual([
+      { table: "push_subscriptions", eq: { endpoint: subscription.endpoint } },
+    ]);
+    expect(signedInAtDelete).toEqual([true]);
+    expect(subscription.cancelled).toBe(true);
+    expect(ctx.store.get().access).toBe("signed-out");
+  });
+
+  it.each([
+    ["the registration cannot be had", { registrationFailure: new Error("no worker") }],
+    ["push is not supported", { isSupported: false }],
+  ])("signs out when %s", async (_case, push) => {
+    const { ctx, backend } = device(inHousehold);
+    Object.assign(ctx.env.webPush, push);
+    await init(ctx);
+    await signOut(ctx);
+    expect(backend.whereDeletes).toEqual([]);
+    expect(ctx.store.get().access).toBe("signed-out");
+  });
+
+  it("ends the phone's push registration in the phone app", async () => {
+    const phone = fakePhone(true);
+    const { ctx } = device(inHousehold);
+    ctx.env.phone = phone;
+    await init(ctx);
+    await signOut(ctx);
+    expect(phone.push.unregistrations).toBe(1);
   });
 });
 

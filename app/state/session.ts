@@ -7,17 +7,20 @@ import { loadAll } from "./board-load.ts";
 import { type AppEnv, emptyKnownRows, type StateContext } from "./context.ts";
 import {
   clearCache,
+  forgetKnownHousehold,
   type KnownHousehold,
   knownHouseholdOf,
   loadUserSet,
   READ_NOTICES,
   removeBareUserSets,
+  removeUserSets,
   SEEN_ITEMS,
   saveKnownHousehold,
 } from "./device.ts";
 import { forgetInviteWhenGranted, takeInviteFromAddress } from "./invite.ts";
 import { claimUnowned, showDeadWrites, showJournal } from "./journal.ts";
 import { startBadgeReset } from "./notice-activities.ts";
+import { leavePushAtSignOut } from "./push.ts";
 import { drive, failureKind } from "./sender.ts";
 import { resetBoardData } from "./writes.ts";
 
@@ -157,12 +160,19 @@ export function clearSignInError(ctx: StateContext): void {
 }
 
 /**
- * Signs out at the backend, then forgets the board and the user; fails, changing nothing, when the
- * backend's sign-out fails. The outbox, the dead writes and the stored sets stay.
+ * Takes the device off push, signs out at the backend, then forgets the board, the household, the
+ * seen and read marks and the user, so a shared phone keeps nothing of the account; fails when the
+ * backend's sign-out fails, with only push switched off. The outbox and the dead writes stay, to go
+ * out under the same account at its next sign-in and never under another.
  */
 export async function signOut(ctx: StateContext): Promise<void> {
+  const { storage } = ctx.env;
+  // First: the row can be deleted only under its own account's session.
+  await leavePushAtSignOut(ctx);
   await ctx.env.backend.auth.signOut();
-  clearCache(ctx.env.storage);
+  clearCache(storage);
+  forgetKnownHousehold(storage);
+  removeUserSets(storage);
   forgetAccountOnPage(ctx, "signed-out");
 }
 
