@@ -20,15 +20,17 @@ import type { Change } from "./store.ts";
 type Fields = Row & Record<string, unknown>;
 
 /**
- * Sets a change of the board and saves the device cache from the new state: at once, or, where the page
- * offers `afterPaint`, once after the change is on screen (one save for the changes of a frame). The cache
- * is a copy for the next start; what must not be lost, the outbox, is saved before its write is sent.
+ * Sets a change of the board and saves the device cache: at once, or, where the page offers
+ * `afterPaint`, once after the change is on screen (one save for the changes of a frame). The cache is a
+ * copy for the next start of the rows as last heard from the backend (`knownBoard`), never with the
+ * pending writes on top: those are in the outbox, saved before their write is sent, and a next page
+ * lays them on again — or not, once they were accepted or given up.
  */
 export function applyLocal(ctx: StateContext, change: Change<AppState>): void {
   ctx.store.set(change);
   const { env, book } = ctx;
   if (env.afterPaint === undefined) {
-    saveCache(env.storage, ctx.store.get());
+    saveCache(env.storage, knownBoard(ctx));
     return;
   }
   if (book.cacheSaveAsked) return;
@@ -37,8 +39,32 @@ export function applyLocal(ctx: StateContext, change: Change<AppState>): void {
   env.afterPaint(() => {
     book.cacheSaveAsked = false;
     // A board reset or a sign-out meanwhile left nothing of this board to keep.
-    if (epoch === book.epoch) saveCache(env.storage, ctx.store.get());
+    if (epoch === book.epoch) saveCache(env.storage, knownBoard(ctx));
   });
+}
+
+/**
+ * The backend's rows as the device last heard of them, each with the version its fields came with, in
+ * the order the board shows them (rows a pending delete hides come last).
+ */
+export function knownBoard(ctx: StateContext): Board {
+  const { known } = ctx.book;
+  const state = ctx.store.get();
+  const board = {} as Record<BoardTable, Row[]>;
+  for (const table of BOARD_TABLES) {
+    const rows = known.rows[table];
+    const placed = new Set<string>();
+    const ordered: Row[] = [];
+    for (const { id } of state[table]) {
+      const row = rows.get(id);
+      if (row === undefined) continue;
+      placed.add(id);
+      ordered.push(row);
+    }
+    for (const [id, row] of rows) if (!placed.has(id)) ordered.push(row);
+    board[table] = ordered;
+  }
+  return board as unknown as Board;
 }
 
 /** A row's version; -1 for a row without one. */
@@ -168,6 +194,24 @@ export function receiveRows(
   const changed = learn(ctx.book.known, table, rows, deleted);
   // The cache is saved all the same, as after every change of the board.
   applyLocal(ctx, (state) => ({ [table]: reshow(ctx, state, table, changed, pendingOf(ctx)) }));
+}
+
+/**
+ * Shows every row again from what the backend holds and the writes pending now: after writes were taken
+ * over from a closed page, or became this account's to show.
+ */
+export function reshowBoard(ctx: StateContext): void {
+  const pending = pendingOf(ctx);
+  applyLocal(ctx, (state) => {
+    const change: Partial<Record<BoardTable, readonly Row[]>> = {};
+    for (const table of BOARD_TABLES) {
+      const ids = new Set([...state[table].map((row) => row.id), ...ctx.book.known.rows[table].keys()]);
+      for (const key of pending.byRow.keys())
+        if (key.startsWith(`${table}:`)) ids.add(key.slice(table.length + 1));
+      change[table] = reshow(ctx, state, table, ids, pending);
+    }
+    return change as Partial<AppState>;
+  });
 }
 
 /** Shows the rows of a write again from what the backend holds and the writes still pending. */

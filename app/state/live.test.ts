@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { item, list, notice, store } from "../../core/fixtures.ts";
 import type { FeedChange } from "../backend/types.ts";
 import type { AppState } from "./app-state.ts";
+import { knowCachedBoard } from "./board.ts";
 import { loadAll } from "./board-load.ts";
 import { setJournal } from "./journal.ts";
 import {
@@ -73,6 +74,7 @@ describe("applying a change of the feed", () => {
 
   it("changes no collection on a delete of a row the device does not hold, and saves the cache all the same", () => {
     const ctx = testContext(testEnv(), { items: [a, b] });
+    knowCachedBoard(ctx.book.known, { items: [a, b] });
     const before = ctx.store.get();
     applyRealtimeItem(ctx, "DELETE", { id: "x" });
     const after = ctx.store.get();

@@ -9,6 +9,7 @@
 // first takes over the writes of pages that have closed.
 
 import type { PendingWrite } from "./app-state.ts";
+import { reshowBoard } from "./board.ts";
 import { loadAll } from "./board-load.ts";
 import type { ReplayRun, StateContext } from "./context.ts";
 import { adoptClosedPages, dropDeadWrites, ownWrites } from "./journal.ts";
@@ -39,7 +40,10 @@ export function flushOutbox(ctx: StateContext): Promise<void> {
 async function replayOnce(ctx: StateContext): Promise<void> {
   const { env } = ctx;
   const run = await env.locks.run(REPLAY_LOCK, async () => {
+    const before = ctx.book.journal;
     await adoptClosedPages(ctx);
+    // Writes taken over are on the screen from now on, as this page's own are.
+    if (ctx.book.journal !== before) reshowBoard(ctx);
     return replayQueued(ctx);
   });
   if (run === null) return;

@@ -3,6 +3,7 @@
 
 import type { Household } from "../../core/records.ts";
 import type { MemberEntry } from "./app-state.ts";
+import { reshowBoard } from "./board.ts";
 import { loadAll } from "./board-load.ts";
 import { type AppEnv, emptyKnownRows, type StateContext } from "./context.ts";
 import {
@@ -282,6 +283,8 @@ function grant(ctx: StateContext, { email, household, members }: KnownHousehold)
   });
   claimUnowned(ctx);
   showJournal(ctx);
+  // The cache holds the backend's rows only: this account's pending writes go on top now.
+  reshowBoard(ctx);
   showDeadWrites(ctx);
   drive(ctx);
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { item } from "../../core/fixtures.ts";
 import type { PendingWrite, Write } from "./app-state.ts";
-import { applyLocal } from "./board.ts";
+import { applyLocal, receiveRows } from "./board.ts";
 import { outboxKey } from "./device.ts";
 import { sendWrite } from "./sender.ts";
 import { annesHousehold, pending, session, testContext, testEnv } from "./stand-ins.ts";
@@ -162,11 +162,14 @@ describe("writeOrQueue", () => {
 });
 
 describe("applyLocal", () => {
-  it("sets the change and saves the cache from the new state", () => {
+  it("sets the change and saves the cache of the rows as the backend gave them, without the change", () => {
     const ctx = testContext();
-    const a = item({ id: "a" });
-    applyLocal(ctx, (state) => ({ items: [...state.items, a] }));
-    expect(ctx.store.get().items).toEqual([a]);
+    const a = { ...item({ id: "a" }), version: 4 };
+    receiveRows(ctx, "items", [a]);
+    applyLocal(ctx, (state) => ({
+      items: [...state.items.map((row) => ({ ...row, name: "ny" })), item({ id: "b" })],
+    }));
+    expect(ctx.store.get().items).toEqual([{ ...a, name: "ny" }, item({ id: "b" })]);
     expect(JSON.parse(ctx.env.storage.texts.get("liste_cache") ?? "")).toEqual({
       lists: [],
       items: [a],
