@@ -19,6 +19,7 @@ import { receiptPruning } from "./rows/receipts.ts";
 import { rowRoutes } from "./rows/routes.ts";
 import { rpcRoutes } from "./rpc/routes.ts";
 import type { Settings } from "./settings.ts";
+import { originForHost, ownAddressesLog, ownOrigins } from "./site/origins.ts";
 import { siteRoutes } from "./site/routes.ts";
 
 /** Request bodies above this size are refused before they are read whole. */
@@ -38,6 +39,7 @@ export async function buildServer(
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     clientErrorHandler: refuseMalformedRequest,
+    logController: ownAddressesLog(settings.siteOrigin),
     frameworkErrors: refuseFrameworkError,
     // Behind N proxies, the client's address is the Nth from the right in X-Forwarded-For.
     trustProxy: (_address: string, hop: number) => hop < settings.trustProxy,
@@ -104,17 +106,15 @@ async function createContext(
       : "delete from kvoden.settings where name = 'developer_email' and $1::text is null",
     [settings.developerEmail],
   );
-  const localOrigins = () => {
-    const port = address()?.port ?? settings.port;
-    return [`http://localhost:${port}`, `http://127.0.0.1:${port}`];
-  };
+  const webOrigins = () => ownOrigins(settings.siteOrigin, address()?.port ?? settings.port);
   return {
     settings,
     db,
     tokens,
     backendKey,
-    siteOrigin: () => settings.siteOrigin ?? (localOrigins()[0] as string),
-    webOrigins: () => (settings.siteOrigin ? [settings.siteOrigin] : localOrigins()),
+    siteOrigin: () => webOrigins()[0] as string,
+    webOrigins,
+    originOf: (request) => originForHost(webOrigins(), request.headers.host),
     pushEndpoints: createEndpointPolicy(settings),
     callerOf: createCallerResolver(backendKey, tokens),
     bearerCallerOf: createBearerResolver(tokens),

@@ -14,8 +14,10 @@ export interface ServerContext {
   backendKey: string;
   /** The public site's origin: the SITE_ORIGIN setting, or the local address the server listens on. */
   siteOrigin(): string;
-  /** Origins the sign-in may return to on the web (with the path /liste/). */
+  /** The site's own origins (site/origins.ts), which the sign-in may return to on the web at /liste/. */
   webOrigins(): string[];
+  /** The own origin a request came to, by its Host header; the site's origin when it names none. */
+  originOf(request: FastifyRequest): string;
   /** Which push endpoints may be stored and contacted. */
   pushEndpoints: EndpointPolicy;
   /** The caller of a data-service request, by its bearer token (its apikey is checked before). */

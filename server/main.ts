@@ -3,6 +3,7 @@ import { buildServer } from "./app.ts";
 import { openDatabase } from "./db/open.ts";
 import { SchemaError } from "./db/schema-error.ts";
 import { readSettings, type Settings, SettingsError } from "./settings.ts";
+import { appAddresses, ownOrigins } from "./site/origins.ts";
 
 /** Runs one server process: opens and migrates the database, serves until SIGINT or SIGTERM. */
 async function serve(settings: Settings): Promise<string> {
@@ -24,11 +25,21 @@ async function serve(settings: Settings): Promise<string> {
 }
 
 function announce(settings: Settings, address: string): void {
-  const port = new URL(address).port;
   const database = settings.databaseUrl ? "PostgreSQL" : `embedded database in ${settings.dataDir}`;
   const signIn = settings.google ? "Google sign-in" : "local development sign-in";
   const processes = settings.workers > 1 ? `, ${settings.workers} processes` : "";
-  console.log(`Kvoden is running at http://localhost:${port}/liste/ (${database}, ${signIn}${processes})`);
+  const at = printedAddresses(settings, address).join(" and ");
+  console.log(`Kvoden is running at ${at} (${database}, ${signIn}${processes})`);
+  if (!settings.siteOrigin) console.log("From a phone on the network: set SITE_ORIGIN (see README).");
+}
+
+/**
+ * The addresses start-up prints: only those the app works at, sign-in included. Without SITE_ORIGIN
+ * these are the two loopback names; an address on the network would load the page but not sign in,
+ * since over plain http a browser allows neither sign-in's hashing nor the background worker there.
+ */
+function printedAddresses(settings: Settings, address: string): string[] {
+  return appAddresses(ownOrigins(settings.siteOrigin, Number(new URL(address).port)));
 }
 
 /**

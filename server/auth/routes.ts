@@ -99,7 +99,7 @@ export function authRoutes(context: ServerContext): FastifyPluginAsync {
       }
       const providerNonce = google ? newNonce() : null;
       const id = await createSignInRequest(context.db, { redirectTo, codeChallenge, providerNonce });
-      let url = `${context.siteOrigin()}${app.prefix}/dev?request=${id}`;
+      let url = `${context.originOf(request)}${app.prefix}/dev?request=${id}`;
       if (google && providerNonce) {
         try {
           url = (await google.authorizationUrl(id, providerNonce)).href;

@@ -53,7 +53,7 @@ describe("security headers", () => {
     ["an address with nothing", "/nothing-here"],
   ])("on %s, with the app's policy and no HSTS over http", async (_case, path) => {
     const answer = await send(path);
-    expect(policyOf(answer)).toEqual(appPolicy(`ws://localhost:${site.port}`));
+    expect(policyOf(answer)).toEqual(appPolicy(`ws://127.0.0.1:${site.port}`));
     expect(answer.headers).toMatchObject({
       "x-content-type-options": "nosniff",
       "x-frame-options": "DENY",
@@ -62,6 +62,15 @@ describe("security headers", () => {
       "cross-origin-resource-policy": "same-origin",
     });
     expect(answer.headers["strict-transport-security"]).toBeUndefined();
+  });
+
+  it.each([
+    ["localhost", "localhost"],
+    ["127.0.0.1", "127.0.0.1"],
+    ["evil.example", "localhost"],
+  ])("a request to Host %s names the ws: origin of %s and no other", async (name, answered) => {
+    const answer = await send("/liste/", { host: `${name}:${site.port}` });
+    expect(policyOf(answer)).toEqual(appPolicy(`ws://${answered}:${site.port}`));
   });
 
   it("the sign-in pages keep their own, stricter policy", async () => {

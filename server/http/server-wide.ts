@@ -94,10 +94,17 @@ export async function serverWideHttp(app: FastifyInstance, context: ServerContex
   const https = context.settings.siteOrigin?.startsWith("https:") ?? false;
 
   // Set before the route runs, so a reply that sets one of these itself (the sign-in pages' stricter
-  // policy) keeps its own. Built once: helmet would build and serialise the policy on every request.
-  const headers = onceListening(app, () => securityHeaders(context.siteOrigin(), https));
-  app.addHook("onRequest", (_request, reply, done) => {
-    reply.headers(headers());
+  // policy) keeps its own. Built once for each own origin, which names its own ws: address: helmet
+  // would build and serialise the policy on every request.
+  const headers = new Map<string, Record<string, string>>();
+  app.addHook("onRequest", (request, reply, done) => {
+    const origin = context.originOf(request);
+    let own = headers.get(origin);
+    if (!own) {
+      own = securityHeaders(origin, https);
+      headers.set(origin, own);
+    }
+    reply.headers(own);
     done();
   });
 

@@ -96,18 +96,32 @@ describe("files of the site", () => {
 });
 
 describe("the page's settings", () => {
-  it("carry the data service and the site, in an element no setting can close", async () => {
-    const answer = await send("/liste/");
+  const settingsAt = async (host: string) => {
+    const answer = await send("/liste/", { host });
     const json = /<script id="kvoden-settings" type="application\/json">(.*?)<\/script>/.exec(
       answer.body.toString(),
     );
-    expect(JSON.parse(json?.[1] ?? "null")).toEqual({
-      backendUrl: `http://localhost:${site.port}/db`,
-      backendKey: site.server.backendKey,
-      siteOrigin: `http://localhost:${site.port}`,
-      appScheme: null,
-      developerEmail: null,
-    });
+    return JSON.parse(json?.[1] ?? "null");
+  };
+
+  it.each([
+    ["localhost", "localhost"],
+    ["127.0.0.1", "127.0.0.1"],
+    ["evil.example", "localhost"],
+  ])(
+    "carry the data service and the site of the origin asked at: Host %s gets %s",
+    async (name, answered) => {
+      expect(await settingsAt(`${name}:${site.port}`)).toEqual({
+        backendUrl: `http://${answered}:${site.port}/db`,
+        backendKey: site.server.backendKey,
+        siteOrigin: `http://${answered}:${site.port}`,
+        appScheme: null,
+        developerEmail: null,
+      });
+    },
+  );
+
+  it("are held in an element no setting can close", () => {
     const hostile = settingsElement({
       backendUrl: "x",
       backendKey: "</script><script>alert(1)</script>",

@@ -32,21 +32,24 @@ export function siteRoutes(context: ServerContext) {
       throw new Error("The app is not built: run `npm run build` first.");
     }
     const built = readFileSync(`${builtDir}index.html`, "utf8");
-    // Made at the first request, when the address the server listens on is known.
-    let page: { html: string; etag: string } | null = null;
-    const pageOf = () => {
+    // One page per own origin, made at its first request, when the address the server listens on is
+    // known: the page talks to the origin it was loaded from.
+    const pages = new Map<string, { html: string; etag: string }>();
+    const pageOf = (origin: string) => {
+      let page = pages.get(origin);
       if (!page) {
         const html = built.replace(
           "</head>",
           `${settingsElement({
-            backendUrl: `${context.siteOrigin()}/db`,
+            backendUrl: `${origin}/db`,
             backendKey: context.backendKey,
-            siteOrigin: context.siteOrigin(),
+            siteOrigin: origin,
             appScheme: context.settings.appScheme,
             developerEmail: context.settings.developerEmail,
           })}</head>`,
         );
         page = { html, etag: `"${createHash("sha256").update(html).digest("base64url").slice(0, 27)}"` };
+        pages.set(origin, page);
       }
       return page;
     };
@@ -75,7 +78,7 @@ export function siteRoutes(context: ServerContext) {
     });
 
     const sendPage = (request: FastifyRequest, reply: FastifyReply) => {
-      const { html, etag } = pageOf();
+      const { html, etag } = pageOf(context.originOf(request));
       reply.header("Cache-Control", REVALIDATE).header("ETag", etag);
       if (request.headers["if-none-match"] === etag) return reply.status(304).send();
       return reply.type("text/html; charset=utf-8").send(html);

@@ -62,7 +62,8 @@ export interface SiteUnderTest {
   server: TestServer;
   port: string;
   send(path: string, headers?: Record<string, string>, method?: string): Promise<Answer>;
-  served(file: string): Buffer;
+  /** What the server sends of `file`; the page as served at `origin`. */
+  served(file: string, origin?: string): Buffer;
 }
 
 /** Starts the server for this test file (settings as `env`) beside the stand-in worker script. */
@@ -70,11 +71,11 @@ export function siteUnderTest(env: Record<string, string> = {}): SiteUnderTest {
   const site = {
     port: "",
     send: (path, headers, method) => sendRaw(site.port, path, headers, method),
-    // The file itself, or for the page the file with the app's settings.
-    served(file) {
+    // The file itself, or for the page the file with the app's settings for the origin asked at: raw
+    // requests go to 127.0.0.1.
+    served(file, siteOrigin = `http://127.0.0.1:${site.port}`) {
       const content = readFileSync(file);
       if (file !== `${distDir}index.html`) return content;
-      const siteOrigin = `http://localhost:${site.port}`;
       const settings = settingsElement({
         backendUrl: `${siteOrigin}/db`,
         backendKey: site.server.backendKey,
