@@ -123,6 +123,24 @@ describe("member input is refused as the caller's, in the error contract", () =>
     ["a boolean filter of 1e309", "GET", () => "/rows/items?important=eq.1e309", undefined, 400, "22P02"],
     ["an integer filter of 1e309", "GET", () => "/rows/items?position=eq.1e309", undefined, 400, "22P02"],
     ["a time filter that is no time", "GET", () => "/rows/items?created_at=eq.tuesday", undefined, 400],
+    ["is.true on a number", "GET", () => "/rows/items?position=is.true", undefined, 400, "bad_filter"],
+    ["is.false on a time", "GET", () => "/rows/items?created_at=is.false", undefined, 400, "bad_filter"],
+    [
+      "is.true on a text in an update",
+      "PATCH",
+      () => `${list()}&name=is.true`,
+      () => ({ name: "Ny" }),
+      400,
+      "bad_filter",
+    ],
+    [
+      "is.false on a number in a delete",
+      "DELETE",
+      () => "/rows/items?position=is.false",
+      undefined,
+      400,
+      "bad_filter",
+    ],
     ["a NUL in a text", "POST", () => "/rows/items", () => item("nul", { name: "a\u0000b" }), 400],
     ["a day that does not exist", "PATCH", list, () => ({ updated_at: "2026-02-30T10:00:00Z" }), 400],
     ...times.map((time): [string, string, () => string, () => unknown, number, string] => [
@@ -145,6 +163,14 @@ describe("member input is refused as the caller's, in the error contract", () =>
       code: code ?? expect.any(String),
       ...(answer.body.hint === undefined ? {} : { hint: expect.any(String) }),
     });
+  });
+
+  it("a HEAD request with is.true on a number is refused as the caller's", async () => {
+    const answer = await fetch(`${server.url}/db/rows/items?position=is.true`, {
+      method: "HEAD",
+      headers: { apikey: server.backendKey, authorization: `Bearer ${home.owner.accessToken}` },
+    });
+    expect(answer.status).toBe(400);
   });
 
   it("a list keeps a time within the years 1 to 9999 even when the server writes it", async () => {

@@ -97,10 +97,18 @@ function parseFilter(spec: TableSpec, column: string, condition: string): Filter
       return { column, operator, value };
     }
     case "is": {
-      const values: Record<string, null | boolean> = { null: null, true: true, false: false };
-      if (Object.hasOwn(values, operand))
-        return { column, operator, value: values[operand] as null | boolean };
-      throw badRequest("bad_filter", "An is-filter takes null, true or false.");
+      if (operand === "null") return { column, operator, value: null };
+      if (operand !== "true" && operand !== "false") {
+        throw badRequest("bad_filter", "An is-filter takes null, true or false.");
+      }
+      // PostgreSQL has `is true` only for booleans, and refuses it on another column as a fault of its own.
+      if (spec.columns[column] !== "boolean") {
+        throw badRequest(
+          "bad_filter",
+          `The column ${column} is not true or false: filter it with is.null, eq. or in.( ).`,
+        );
+      }
+      return { column, operator, value: operand === "true" };
     }
   }
   throw badRequest("bad_filter", `Unknown filter "${condition}" on ${column}: use eq., neq., in.( ) or is.`);
