@@ -1,12 +1,21 @@
 import postgres from "postgres";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../testing/harness.ts";
+import { READINESS_FRESH_MS } from "./readiness.ts";
 
 let server: TestServer;
 beforeAll(async () => {
+  // The clock stands still unless a test moves it, so which probe sees a fresh check is exact.
+  vi.useFakeTimers({ toFake: ["Date"] });
   server = await startTestServer();
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  vi.useRealTimers();
+  await server.close();
+});
+
+/** Moves the clock past the readiness state's age, so the next probe checks the database again. */
+const aSecondLater = () => vi.setSystemTime(Date.now() + READINESS_FRESH_MS);
 
 const probe = async (path: string) => {
   const answer = await fetch(`${server.url}${path}`);
@@ -26,11 +35,31 @@ describe("the probes, without any key", () => {
       "delete from kvoden.migrations where name = (select max(name) from kvoden.migrations) returning name",
     );
     try {
+      aSecondLater();
       expect(await probe("/readyz")).toMatchObject({
         status: 503,
         body: { code: "migrations_pending", message: expect.stringContaining(last?.name as string) },
       });
       expect((await probe("/healthz")).status).toBe(200);
+    } finally {
+      await server.db.query("insert into kvoden.migrations (name) values ($1)", [last?.name]);
+    }
+    aSecondLater();
+    expect((await probe("/readyz")).status).toBe(200);
+  });
+
+  it("answers from a state at most a second old, however many probes come", async () => {
+    aSecondLater();
+    expect((await probe("/readyz")).status).toBe(200);
+    const [last] = await server.db.query<{ name: string }>(
+      "delete from kvoden.migrations where name = (select max(name) from kvoden.migrations) returning name",
+    );
+    try {
+      // Within the second, the database is not asked again: the change is not seen yet.
+      const within = await Promise.all(Array.from({ length: 20 }, () => probe("/readyz")));
+      expect(new Set(within.map((answer) => answer.status))).toEqual(new Set([200]));
+      aSecondLater();
+      expect((await probe("/readyz")).status).toBe(503);
     } finally {
       await server.db.query("insert into kvoden.migrations (name) values ($1)", [last?.name]);
     }
@@ -47,6 +76,7 @@ describe("the probes, without any key", () => {
         // The request connections; the feed's own, which reconnects by itself, has its own tests.
         await admin`select pg_terminate_backend(pid) from pg_stat_activity
           where datname = ${name} and backend_type = 'client backend'`;
+        aSecondLater();
         expect(await probe("/readyz")).toMatchObject({ status: 503, body: { code: "database_unavailable" } });
         expect((await probe("/healthz")).status).toBe(200);
       } finally {

@@ -1,37 +1,27 @@
 import type { FastifyPluginAsync } from "fastify";
 import type { ServerContext } from "../context.ts";
-import { pendingMigrations } from "../db/migrate.ts";
+import { createReadiness } from "./readiness.ts";
 
 /**
  * GET /healthz: the process answers (for a liveness probe: restart it when this fails). GET /readyz:
  * the database answers and every migration is applied (for a readiness probe or a load balancer: send
- * it no traffic while this fails). Neither needs a key, and probes are not logged at info level.
+ * it no traffic while this fails), as checked at most a second ago. Neither needs a key, and probes
+ * are not logged at info level.
  */
 export function healthRoutes(context: ServerContext): FastifyPluginAsync {
   return async (app) => {
+    const readiness = createReadiness(context.db, app.log);
+
     app.addHook("onSend", async (_request, reply) => {
       reply.header("cache-control", "no-store");
     });
 
     app.get("/healthz", { logLevel: "warn" }, async () => ({ status: "ok" }));
 
-    app.get("/readyz", { logLevel: "warn" }, async (request, reply) => {
-      let pending: string[];
-      try {
-        pending = await pendingMigrations(context.db);
-      } catch (error) {
-        request.log.warn({ err: error }, "readiness: the database does not answer");
-        return reply
-          .status(503)
-          .send({ message: "The database does not answer.", code: "database_unavailable" });
-      }
-      if (pending.length > 0) {
-        return reply.status(503).send({
-          message: `Migrations are not applied: ${pending.join(", ")}.`,
-          code: "migrations_pending",
-        });
-      }
-      return { status: "ready" };
+    app.get("/readyz", { logLevel: "warn" }, async (_request, reply) => {
+      const state = await readiness.current();
+      if (state.ready) return { status: "ready" };
+      return reply.status(503).send({ message: state.message, code: state.code });
     });
   };
 }

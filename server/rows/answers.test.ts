@@ -192,6 +192,17 @@ describe("revalidation", () => {
     const narrower = await get(home.owner, `${path}?order=id.asc`, { "if-none-match": String(changed.etag) });
     expect(narrower.status).toBe(200);
   });
+  it("answers * with the caller's own rows: only a tag of the caller's own read is a 304", async () => {
+    const stranger = await server.signIn(`fremmed-${home.id}@example.dk`, "Fremmed");
+    for (const [caller, rows] of [
+      [home.owner, expect.arrayContaining([expect.objectContaining({ household_id: home.id })])],
+      [stranger, []],
+    ] as const) {
+      const answer = await get(caller, "/rows/lists?order=position.asc", { "if-none-match": "*" });
+      expect(answer.status).toBe(200);
+      expect(JSON.parse(answer.text)).toEqual(rows);
+    }
+  });
 });
 
 // The embedded database has one owner, so this runs on a PostgreSQL server only.

@@ -42,13 +42,16 @@ export function answerOf(label: string, rows: readonly Record<string, unknown>[]
 /** An ETag's quoted form. */
 export const etagOf = (fingerprint: string) => `"${fingerprint}"`;
 
-/** Whether an If-None-Match header names `etag` (or is `*`). */
+/**
+ * Whether an If-None-Match header names `etag`, the fingerprint of the caller's own read. `*` ("any
+ * answer at all") is never a match: a 304 would tell a caller who holds nothing to keep what it has.
+ */
 export function matches(ifNoneMatch: string | undefined, etag: string): boolean {
   if (ifNoneMatch === undefined) return false;
   return ifNoneMatch
     .split(",")
     .map((tag) => tag.trim().replace(/^W\//, ""))
-    .some((tag) => tag === etag || tag === "*");
+    .some((tag) => tag === etag);
 }
 
 /** The encoding to send to a client with this Accept-Encoding: br before gzip, none when not asked. */

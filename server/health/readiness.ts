@@ -1,0 +1,51 @@
+import type { FastifyBaseLogger } from "fastify";
+import type { Queryable } from "../db/database.ts";
+import { pendingMigrations } from "../db/migrate.ts";
+
+/** Whether this process should get traffic, and if not, why. */
+export type Readiness =
+  { ready: true } | { ready: false; code: "database_unavailable" | "migrations_pending"; message: string };
+
+/** A readiness state is at most this old: probes come often and need no key, so they must cost little. */
+export const READINESS_FRESH_MS = 1000;
+
+/** This process's readiness, refreshed from the database at most once a second whoever asks. */
+export interface ReadinessState {
+  current(): Promise<Readiness>;
+}
+
+/**
+ * The readiness of a process on `db`: the database answers and every migration is applied. Callers
+ * within a second of the last check share its answer, and callers while a check runs wait for that one,
+ * so probes reach the database at most once a second. `now` is the clock (tests move it).
+ */
+export function createReadiness(
+  db: Queryable,
+  log: Pick<FastifyBaseLogger, "warn">,
+  now: () => number = Date.now,
+): ReadinessState {
+  let checked: { at: number; readiness: Promise<Readiness> } | null = null;
+
+  const check = async (): Promise<Readiness> => {
+    let pending: string[];
+    try {
+      pending = await pendingMigrations(db);
+    } catch (error) {
+      log.warn({ err: error }, "readiness: the database does not answer");
+      return { ready: false, code: "database_unavailable", message: "The database does not answer." };
+    }
+    if (pending.length > 0) {
+      const message = `Migrations are not applied: ${pending.join(", ")}.`;
+      return { ready: false, code: "migrations_pending", message };
+    }
+    return { ready: true };
+  };
+
+  return {
+    current() {
+      const at = now();
+      if (checked === null || at - checked.at >= READINESS_FRESH_MS) checked = { at, readiness: check() };
+      return checked.readiness;
+    },
+  };
+}
