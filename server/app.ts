@@ -57,8 +57,9 @@ export async function buildServer(
   const context = await createContext(settings, db, () => app.server.address() as AddressInfo | null);
 
   app.setErrorHandler((error, request, reply) => {
-    const { status, body, internal } = errorReply(error);
+    const { status, body, retryAfter, internal } = errorReply(error);
     if (internal) request.log.error({ err: error }, "request failed");
+    if (retryAfter !== undefined) reply.header("retry-after", String(retryAfter));
     return reply.status(status).send(body);
   });
   app.setNotFoundHandler((_request, reply) =>

@@ -208,6 +208,21 @@ describe("joining again after a drop", () => {
     expect(joins).toEqual([false, true]);
   });
 
+  it.each([
+    ["stopped (1001)", 1001],
+    ["restarted, or missed changes (1012)", 1012],
+  ])("joins again after 1 s when the server %s, and tells it as a join again", async (_case, code) => {
+    const { subscribe, made, last, joinLast, joins } = setup();
+    subscribe();
+    await settle();
+    joinLast();
+    last().serverClose(code);
+    await vi.advanceTimersByTimeAsync(FIRST_REJOIN_MS);
+    expect(made).toHaveLength(2);
+    joinLast();
+    expect(joins).toEqual([false, true]);
+  });
+
   it("gets a refreshed session first after the server ended the token (4001)", async () => {
     let n = 1;
     const { subscribe, last, joinLast, sessions } = setup(async (force) => sessionNo(force ? ++n : n));

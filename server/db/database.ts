@@ -60,3 +60,33 @@ export function isDatabaseError(error: unknown): error is DatabaseError {
   const code = (error as { code?: unknown }).code;
   return typeof code === "string" && /^[0-9A-Z]{5}$/.test(code);
 }
+
+// The driver's and the operating system's words for a connection that could not be made or was lost.
+const CONNECTION_FAILURES = new Set([
+  "CONNECTION_CLOSED",
+  "CONNECTION_DESTROYED",
+  "CONNECTION_ENDED",
+  "CONNECT_TIMEOUT",
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "EPIPE",
+  "ETIMEDOUT",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+]);
+
+/**
+ * Whether a failure says the database is out of reach rather than that it refused the statement: no
+ * connection could be made or it was lost (a restart, a failover, the server shutting down: SQLSTATE
+ * class 08, 57P01–57P03, too many connections 53300), or the database ended the session (a FATAL
+ * error ends the connection, whatever its code). The same statement may well succeed a little later.
+ */
+export function isDatabaseUnreachable(error: unknown): boolean {
+  if (typeof error !== "object" || error === null) return false;
+  const { code, severity } = error as { code?: unknown; severity?: unknown };
+  if (severity === "FATAL" || severity === "PANIC") return true;
+  if (typeof code !== "string") return false;
+  return CONNECTION_FAILURES.has(code) || /^(08...|57P0[123]|53300)$/.test(code);
+}

@@ -9,6 +9,8 @@ export interface PostgresOptions {
 }
 
 const REQUEST_ROLE = "kvoden_api";
+/** The longest wait, in seconds, between tries to connect while the database is out of reach. */
+const RECONNECT_AT_MOST_S = 2;
 
 /**
  * Which statement texts a request connection prepares: each text the first time it is seen, up to
@@ -29,7 +31,10 @@ function preparedTexts(limit: number, maxLength: number): (text: string) => bool
 
 /** Opens the server's own pool and the request pool to a PostgreSQL server (both connect lazily). */
 export function openPostgres({ url, max = 20 }: PostgresOptions): Database {
-  const common = { idle_timeout: 60, connect_timeout: 10, onnotice: () => {} };
+  // After a failed connect the driver answers every request with that failure until its next try; its
+  // own wait grows to 20 s, ours stops at 2 s, so the server serves within seconds of the database's return.
+  const backoff = (tries: number) => Math.min(0.05 * 2 ** tries, RECONNECT_AT_MOST_S);
+  const common = { idle_timeout: 60, connect_timeout: 10, backoff, onnotice: () => {} };
   const server = postgres(url, { ...common, max: 4, connection: { application_name: "kvoden" } });
   const requests = postgres(url, {
     ...common,

@@ -31,7 +31,9 @@ export function createReadiness(
     try {
       pending = await pendingMigrations(db);
     } catch (error) {
-      log.warn({ err: error }, "readiness: the database does not answer");
+      // One line, not the driver's stack: an outage is the database's, not a fault of this code.
+      const code = (error as { code?: unknown } | null)?.code;
+      log.warn(`readiness: the database does not answer${typeof code === "string" ? ` (${code})` : ""}`);
       return { ready: false, code: "database_unavailable", message: "The database does not answer." };
     }
     if (pending.length > 0) {

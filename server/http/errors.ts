@@ -1,4 +1,4 @@
-import { isDatabaseError } from "../db/database.ts";
+import { isDatabaseError, isDatabaseUnreachable } from "../db/database.ts";
 
 /**
  * The one error contract across the wire: every failure answers with JSON `{message, code, hint?}` and a
@@ -63,12 +63,36 @@ const fastifyCodes: Record<string, { code: string; message: string }> = {
   FST_ERR_BAD_URL: { code: "bad_url", message: "The address is not a valid URL." },
 };
 
+/** What a failure answers: status and body, seconds to wait before trying again, and whether to log it. */
+export interface ErrorReply {
+  status: number;
+  body: ErrorBody;
+  /** For a 503: the Retry-After, in seconds. */
+  retryAfter?: number;
+  internal: boolean;
+}
+
+/** A database restart takes seconds: the client tries again after this many. */
+const UNREACHABLE_RETRY_SECONDS = 5;
+
 /** Turns any thrown value into the status and body the client gets; `internal` marks what to log. */
-export function errorReply(error: unknown): { status: number; body: ErrorBody; internal: boolean } {
+export function errorReply(error: unknown): ErrorReply {
   if (error instanceof ApiError) {
     const body: ErrorBody = { message: error.message, code: error.code };
     if (error.hint) body.hint = error.hint;
     return { status: error.status, body, internal: false };
+  }
+  // Before the database's refusals: a session ended by a restart is no refusal of the request.
+  if (isDatabaseUnreachable(error)) {
+    return {
+      status: 503,
+      body: {
+        message: "The database cannot be reached just now. Try again shortly.",
+        code: "database_unavailable",
+      },
+      retryAfter: UNREACHABLE_RETRY_SECONDS,
+      internal: false,
+    };
   }
   if (isDatabaseError(error)) {
     const status = statusOfSqlState(error.code);

@@ -33,6 +33,8 @@ export const JOIN_WITHIN_MS = 15_000;
 export const MAX_BUFFERED_BYTES = 1024 * 1024;
 
 export const CLOSE_IDLE = 4008;
+/** The server is stopping (a restart, a deploy): the client joins again, on this process or another. */
+export const CLOSE_GOING_AWAY = 1001;
 /** The feed may have missed changes (its source reconnected): the client joins again and loads the board. */
 export const CLOSE_RESYNC = 1012;
 const CLOSE_CODES: Record<EndReason, number> = {
@@ -102,9 +104,15 @@ function readListeners(listeners: unknown): { householdId: string; tables: Set<s
   return { householdId: householdId as string, tables };
 }
 
+/** A socket as its server sees it: whether it answered the last ping, and how to end it as the server stops. */
+export interface Connection {
+  alive: boolean;
+  stop(): void;
+}
+
 /** Serves one socket until it closes. */
-export function serveConnection(socket: WebSocket, deps: ConnectionDeps): { alive: boolean } {
-  const state = { alive: true };
+export function serveConnection(socket: WebSocket, deps: ConnectionDeps): Connection {
+  const state: Connection = { alive: true, stop: () => close(CLOSE_GOING_AWAY, "server stopping") };
   let claims: AccessClaims | null = null;
   let unsubscribe: (() => void) | null = null;
   let expiry: NodeJS.Timeout | null = null;

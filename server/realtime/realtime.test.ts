@@ -5,7 +5,7 @@ import { type Household, householdWithBoard } from "../testing/board.ts";
 import { clientFor } from "../testing/client.ts";
 import { type FeedClient, type FeedMessage, openFeedClient } from "../testing/feed.ts";
 import { type SignedIn, startTestServer, type TestServer } from "../testing/harness.ts";
-import { CLOSE_AUTH_ENDED, CLOSE_MEMBERSHIP_ENDED } from "./connection.ts";
+import { CLOSE_AUTH_ENDED, CLOSE_GOING_AWAY, CLOSE_MEMBERSHIP_ENDED } from "./connection.ts";
 
 let server: TestServer;
 let a: Household;
@@ -235,5 +235,18 @@ describe("the feed ends", () => {
       "return=minimal",
     );
     await renewing.next(change("stores", "INSERT", "after-renewal"));
+  });
+
+  // Last, as it stops the server: the app joins again on any code but the membership's end.
+  it("when the server stops, with 1001 (going away), joined or not, and a join works once it is back", async () => {
+    const joined = await feed(a.owner.accessToken, a.id);
+    const waiting = await openFeedClient(server);
+    open.push(waiting);
+    await server.stop();
+    expect(await joined.closed).toBe(CLOSE_GOING_AWAY);
+    expect(await waiting.closed).toBe(CLOSE_GOING_AWAY);
+    expect(joined.messages.at(-1)).toMatchObject({ type: "closed", reason: "server stopping" });
+    await server.start();
+    expect((await feed(a.owner.accessToken, a.id)).messages.at(-1)).toMatchObject({ type: "joined" });
   });
 });

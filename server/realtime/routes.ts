@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from "fastify";
 import type { WebSocket } from "ws";
 import type { ServerContext } from "../context.ts";
 import { ApiError } from "../http/errors.ts";
-import { serveConnection } from "./connection.ts";
+import { type Connection, serveConnection } from "./connection.ts";
 import { type Feed, openFeed } from "./feed.ts";
 import { changeSource } from "./source.ts";
 
@@ -15,14 +15,22 @@ const MAX_MESSAGE_BYTES = 16 * 1024;
 /** GET /db/realtime: the household's change feed over a WebSocket (protocol in connection.ts). */
 export function realtimeRoutes(context: ServerContext): FastifyPluginAsync {
   return async (app) => {
-    await app.register(websocket, { options: { maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false } });
+    const sockets = new Map<WebSocket, Connection>();
+    await app.register(websocket, {
+      options: { maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false },
+      // Every socket is told the server is going away (1001), not cut without a code, so the app
+      // joins again at once, here once restarted or at another process.
+      preClose(done) {
+        for (const connection of sockets.values()) connection.stop();
+        app.websocketServer.close(() => done());
+      },
+    });
     // The feed's source starts once the whole server is built, so a start that fails later leaves no
     // connection behind; sockets are served only after that.
     let feed: Feed | null = null;
     app.addHook("onReady", async () => {
       feed = await openFeed(changeSource(context.db, context.settings, app.log));
     });
-    const sockets = new Map<WebSocket, { alive: boolean }>();
 
     const pinger = setInterval(() => {
       for (const [socket, state] of sockets) {
