@@ -19,8 +19,11 @@ export function realtimeRoutes(context: ServerContext): FastifyPluginAsync {
     await app.register(websocket, {
       options: { maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false },
       // Every socket is told the server is going away (1001), not cut without a code, so the app
-      // joins again at once, here once restarted or at another process.
+      // joins again, here once restarted or at another process.
       preClose(done) {
+        // Idle keep-alive connections first: once an upgraded socket has closed, Node's server.close()
+        // (Node 20) leaves them open, and a client's next request goes into a connection about to close.
+        app.server.closeIdleConnections();
         for (const connection of sockets.values()) connection.stop();
         app.websocketServer.close(() => done());
       },
