@@ -4,7 +4,10 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BOARD_TABLES, ERROR_REPORT_SOURCES } from "../../core/wire.ts";
-import { freshDatabase } from "../testing/harness.ts";
+import { householdWithBoard } from "../testing/board.ts";
+import { clientFor } from "../testing/client.ts";
+import { emptyDatabase, freshDatabase, startTestServer } from "../testing/harness.ts";
+import { currentAccessModel, declaredAccessModel, REGENERATE } from "./access-model.ts";
 import type { Database } from "./database.ts";
 import { migrate, migrationFiles } from "./migrate.ts";
 
@@ -156,46 +159,136 @@ describe("a landed migration that changed", () => {
   });
 });
 
-describe("a database without all its access rules is refused, naming what is missing", () => {
-  // Roles belong to the whole PostgreSQL server, which other suites share: there the restore drill
-  // shows a missing role.
-  const sharedServer = Boolean(process.env.TEST_DATABASE_URL);
-  const removals: [string, string, string][] = [
-    ["a role", "alter role kvoden_definer rename to kvoden_definer_gone", "role kvoden_definer"],
-    [
-      "a grant",
-      "revoke update (name) on public.stores from kvoden_api",
-      "grant UPDATE (name) on public.stores to kvoden_api",
-    ],
-    [
-      "forced row security",
-      "alter table public.notices no force row level security",
-      "row security forced on public.notices",
-    ],
-    [
-      "a policy",
-      "drop policy caller_devices on public.push_subscriptions",
-      "policy caller_devices on public.push_subscriptions for ALL to kvoden_api",
-    ],
-  ];
-  it.each(removals.slice(sharedServer ? 1 : 0))("%s", async (_case, removal, named) => {
+describe("the access model", () => {
+  it("declared in the repository is the one a fresh migration makes", async () => {
     const { db, drop } = await freshDatabase();
     try {
-      await db.query(removal);
-      await expect(migrate(db)).rejects.toThrow(named);
+      expect(
+        await currentAccessModel(db),
+        `server/db/access-model.txt is not what the migrations make: after a new migration, regenerate it with \`${REGENERATE}\` and commit it`,
+      ).toEqual(declaredAccessModel());
     } finally {
       await drop();
     }
   });
 
-  it("is refused even before its migrations recorded any rules", async () => {
+  // Roles belong to the whole PostgreSQL server, which other suites share: there the restore drill
+  // shows a missing role.
+  const sharedServer = Boolean(process.env.TEST_DATABASE_URL);
+  const departures: [string, string, string][] = [
+    [
+      "a role lost",
+      "alter role kvoden_definer rename to kvoden_definer_gone",
+      "role kvoden_definer: nologin, noinherit, nosuperuser, nobypassrls",
+    ],
+    [
+      "a grant lost",
+      "revoke update (name) on public.stores from kvoden_api",
+      "grant UPDATE (name) on public.stores to kvoden_api",
+    ],
+    [
+      "a grant lost on a function",
+      "revoke execute on function kvoden.enter_request(uuid) from kvoden_api",
+      "grant EXECUTE on function kvoden.enter_request(p_session uuid) to kvoden_api",
+    ],
+    [
+      "row security no longer forced",
+      "alter table public.notices no force row level security",
+      "row security on public.notices: enabled, not forced",
+    ],
+    [
+      "a policy lost",
+      "drop policy caller_devices on public.push_subscriptions",
+      "policy caller_devices on public.push_subscriptions as PERMISSIVE for ALL to kvoden_api",
+    ],
+    [
+      "a permissive policy added",
+      "create policy open_all on public.items to kvoden_api using (true)",
+      "policy open_all on public.items as PERMISSIVE for ALL to kvoden_api using true with check -",
+    ],
+    [
+      "a grant added",
+      "grant select on kvoden.sessions to kvoden_api",
+      "grant SELECT on kvoden.sessions to kvoden_api",
+    ],
+    [
+      "a function given definer rights",
+      "alter function kvoden.caller_household() security definer",
+      "function kvoden.caller_household(): sql, security definer",
+    ],
+    [
+      "a function's body changed",
+      "create or replace function public.rotate_invite() returns text language sql security definer set search_path = pg_catalog as $$ select 'x' $$",
+      "function public.rotate_invite(): sql, security definer owned by kvoden_definer",
+    ],
+  ];
+  it.each(departures.slice(sharedServer ? 1 : 0))(
+    "%s: the start is refused, naming it",
+    async (_case, change, named) => {
+      const { db, drop } = await freshDatabase();
+      try {
+        await db.query(change);
+        await expect(migrate(db)).rejects.toThrow(named);
+      } finally {
+        await drop();
+      }
+    },
+  );
+
+  it("of a database a newer server migrated is left to that server", async () => {
     const { db, drop } = await freshDatabase();
     try {
-      await db.query("delete from kvoden.access_rules");
-      await db.query("alter table public.items no force row level security");
-      await expect(migrate(db)).rejects.toThrow("row security forced on public.items");
+      await db.query("insert into kvoden.migrations (name, checksum) values ('9999_newer.sql', 'x')");
+      await db.query("grant select on kvoden.sessions to kvoden_api");
+      await expect(migrate(db)).resolves.toEqual([]);
     } finally {
       await drop();
+    }
+  });
+});
+
+describe("a database made before migrations were checked", () => {
+  const firstMigrations = fileURLToPath(new URL("../testing/first-migrations/", import.meta.url));
+  // The runner of that time kept names only; the files are as they stood when the database ran them.
+  const cases: [string, string, string[]][] = [
+    [
+      "by the first server, whose migrations were edited afterwards",
+      firstMigrations,
+      migrationFiles(firstMigrations),
+    ],
+    [
+      "just before checksums arrived",
+      migrationsDir,
+      migrationFiles().filter((name) => name <= "0010_write_receipts.sql"),
+    ],
+  ];
+
+  it.each(cases)("%s upgrades and serves with the access model of a new one", async (_case, dir, files) => {
+    const database = await emptyDatabase();
+    await database.db.transaction(async (tx) => {
+      await tx.exec(
+        "create schema kvoden; create table kvoden.migrations (name text primary key, applied_at timestamptz not null default now())",
+      );
+      for (const name of files) {
+        await tx.exec(readFileSync(`${dir}${name}`, "utf8"));
+        await tx.query("insert into kvoden.migrations (name) values ($1)", [name]);
+      }
+    });
+    const applied = await migrate(database.db);
+    expect(applied).toEqual(migrationFiles().filter((name) => !files.includes(name)));
+    expect(await currentAccessModel(database.db)).toEqual(declaredAccessModel());
+
+    const server = await startTestServer({}, undefined, database);
+    try {
+      const household = await householdWithBoard(server);
+      const lists = await household.api.get("/rows/lists?select=id");
+      expect([lists.status, lists.body]).toEqual([200, [{ id: household.listId }]]);
+      const stranger = clientFor(server, await server.signIn("fremmed@example.dk"));
+      expect(await stranger.get("/rows/items?select=id")).toEqual({ status: 200, body: [] });
+      const rotated = await household.api.rpc("rotate_invite");
+      expect(rotated.status).toBe(200);
+    } finally {
+      await server.close();
     }
   });
 });

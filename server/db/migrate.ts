@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { checkAccessRules, hasRecordedAccessRules, recordAccessRules } from "./access-rules.ts";
+import { checkAccessModel } from "./access-model.ts";
 import type { Database, Queryable } from "./database.ts";
 import { SchemaError } from "./schema-error.ts";
 
@@ -21,7 +21,7 @@ function checksumOf(text: string): string {
   return createHash("sha256").update(text.replace(/\r\n/g, "\n")).digest("hex");
 }
 
-/** The runner's bookkeeping: applied migrations with their checksums, and the access rules they left. */
+/** The runner's bookkeeping: applied migrations with their checksums. */
 async function bookkeeping(tx: Queryable & { exec(script: string): Promise<void> }): Promise<void> {
   await tx.exec(`
     create schema if not exists kvoden;
@@ -29,8 +29,7 @@ async function bookkeeping(tx: Queryable & { exec(script: string): Promise<void>
       name text primary key,
       applied_at timestamptz not null default now()
     );
-    alter table kvoden.migrations add column if not exists checksum text;
-    create table if not exists kvoden.access_rules (rule text primary key);`);
+    alter table kvoden.migrations add column if not exists checksum text;`);
 }
 
 /** The migration files not yet recorded as applied (none on a database that is up to date). */
@@ -46,10 +45,12 @@ export async function pendingMigrations(db: Queryable, dir = migrationsDir): Pro
  * running it twice or from several processes at once is safe. Gives the names it applied. `upTo`
  * stops after that migration (tests of an upgrade over existing data); `dir` is where the files are.
  *
- * Refuses (SchemaError) a database on which an applied migration's file has changed since, or which
- * lacks access rules that its migrations left: a landed migration is never edited, and a backup
- * restored without its roles must not serve. A migration recorded before checksums were takes the
- * checksum of its file as it is now.
+ * Refuses (SchemaError) a database on which an applied migration's file has changed since, or whose
+ * access model, once every migration is applied, differs from the declared one a fresh migration makes
+ * (access-model.ts): a landed migration is never edited, an old database must end where a new one
+ * does, and a restored backup must not carry roles, grants or policies of its own. A migration
+ * recorded before checksums were takes the checksum of its file as it is now. A database that a newer
+ * server migrated is checked by that server: its model is not this one's.
  */
 export async function migrate(db: Database, upTo?: string, dir = migrationsDir): Promise<string[]> {
   return db.transaction(async (tx) => {
@@ -75,10 +76,6 @@ export async function migrate(db: Database, upTo?: string, dir = migrationsDir):
         );
       }
     }
-    const recorded = await hasRecordedAccessRules(tx);
-    // Before anything is applied: a database that lost its rules must not be recorded as if whole.
-    if (recorded) await checkAccessRules(tx, "recorded");
-
     const done = new Set(applied.map((row) => row.name));
     const pending = [...files.keys()].filter(
       (name) => !done.has(name) && (upTo === undefined || name <= upTo),
@@ -91,8 +88,9 @@ export async function migrate(db: Database, upTo?: string, dir = migrationsDir):
         checksumOf(text),
       ]);
     }
-    if (pending.length > 0 || !recorded) await recordAccessRules(tx);
-    if (done.size + pending.length > 0) await checkAccessRules(tx, "required");
+    // In the same transaction: a database refused records none of what was applied to it.
+    const newer = [...done].some((name) => !files.has(name));
+    if (upTo === undefined && !newer) await checkAccessModel(tx);
     return pending;
   });
 }

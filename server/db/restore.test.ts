@@ -1,6 +1,6 @@
 // The backup that docs/operations.md advises, restored on a new PostgreSQL server as an operator
 // would: alone it loses its access rules and the server refuses it; through `npm run restore` it serves
-// as before, with its rules, secrets and sessions.
+// as before, with its rules, secrets and sessions; given a policy of its own afterwards, it is refused.
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Household, householdWithBoard } from "../testing/board.ts";
 import { signInDirectly, startTestServer, type TestServer } from "../testing/harness.ts";
 import { type ServerProcess, startServerProcess } from "../testing/processes.ts";
-import { currentAccessRules } from "./access-rules.ts";
+import { currentAccessModel } from "./access-model.ts";
 import { openDatabase } from "./open.ts";
 import { openPostgres } from "./postgres.ts";
 import { toolConnection } from "./restore.ts";
@@ -83,7 +83,7 @@ describe.skipIf(!runnable)(
       const { dbname, env } = toolConnection(url);
       await expect(run(`${pgBin}/pg_restore`, [dbname, dumpFile], { env })).rejects.toThrow();
       await expect(openDatabase({ databaseUrl: url, dataDir: "" })).rejects.toThrow(
-        /lacks \d+ of its access rules: role kvoden_api; role kvoden_definer/,
+        /it lacks \d+: role kvoden_api: [^;]+; role kvoden_definer: /,
       );
     });
 
@@ -95,7 +95,7 @@ describe.skipIf(!runnable)(
       });
       const restored = openPostgres({ url });
       try {
-        expect(await currentAccessRules(restored)).toEqual(await currentAccessRules(source.db));
+        expect(await currentAccessModel(restored)).toEqual(await currentAccessModel(source.db));
         served = await startServerProcess({ DATABASE_URL: url });
         const items = async (accessToken: string) => {
           const answer = await fetch(`${served?.url}/db/rows/items?select=id,name`, {
@@ -109,6 +109,21 @@ describe.skipIf(!runnable)(
         ]);
         const stranger = await signInDirectly(restored, "fremmed@example.dk");
         expect(await items(stranger.accessToken)).toEqual([200, []]);
+      } finally {
+        await restored.close();
+      }
+    });
+
+    it("restored, then given a policy that lets everyone in, it is refused at start, naming the policy", async () => {
+      await served?.stop();
+      served = undefined;
+      const url = databaseOn(cluster.url, "restored");
+      const restored = openPostgres({ url });
+      try {
+        await restored.query("create policy everyone on public.items to kvoden_api using (true)");
+        await expect(openDatabase({ databaseUrl: url, dataDir: "" })).rejects.toThrow(
+          "it holds 1 that no migration made: policy everyone on public.items as PERMISSIVE for ALL to kvoden_api using true",
+        );
       } finally {
         await restored.close();
       }

@@ -51,17 +51,28 @@ export async function signInDirectly(
   return { email, accessToken, refreshToken, sessionId };
 }
 
+/** A database of a test, with the address of its PostgreSQL server (null when embedded). */
+export interface TestDatabase {
+  db: Database;
+  url: string | null;
+  drop(): Promise<void>;
+}
+
 /**
  * A fresh, migrated database (up to `upTo` when given): a new one on TEST_DATABASE_URL's server, else
  * embedded in memory.
  */
-export async function freshDatabase(
-  upTo?: string,
-): Promise<{ db: Database; url: string | null; drop(): Promise<void> }> {
+export async function freshDatabase(upTo?: string): Promise<TestDatabase> {
+  const database = await emptyDatabase();
+  await migrate(database.db, upTo);
+  return database;
+}
+
+/** A new database without any migration: on TEST_DATABASE_URL's server, else embedded in memory. */
+export async function emptyDatabase(): Promise<TestDatabase> {
   const serverUrl = process.env.TEST_DATABASE_URL;
   if (!serverUrl) {
     const db = await openEmbedded();
-    await migrate(db, upTo);
     return { db, url: null, drop: () => db.close() };
   }
   const name = `kvoden_test_${randomBytes(6).toString("hex")}`;
@@ -70,7 +81,6 @@ export async function freshDatabase(
   const url = new URL(serverUrl);
   url.pathname = `/${name}`;
   const db = openPostgres({ url: url.toString() });
-  await migrate(db, upTo);
   return {
     db,
     url: url.toString(),
@@ -83,14 +93,15 @@ export async function freshDatabase(
 }
 
 /**
- * Starts a server on a fresh database; `env` adds settings as the environment would, and `log` takes
- * the server's log lines.
+ * Starts a server on a fresh database, or on `database` (which it then owns); `env` adds settings as
+ * the environment would, and `log` takes the server's log lines.
  */
 export async function startTestServer(
   env: Record<string, string> = {},
   log?: LogDestination,
+  database?: TestDatabase,
 ): Promise<TestServer> {
-  const database = await freshDatabase();
+  database ??= await freshDatabase();
   const settings: Settings = {
     ...readSettings({ SIGN_IN_RATE_LIMIT: "100000", LOG_LEVEL: "warn", ...env }),
     port: 0,
