@@ -89,9 +89,9 @@ pushTest(
     await bo.page.getByRole("button", { name: "Vis detaljer" }).click();
     const details = bo.page.locator(".push-control__details li");
     await expect(details).toHaveText([
-      "understøttet: true",
-      "tilladelse: granted",
-      "service worker: aktiv",
+      "understøttet: ja",
+      "tilladelse: tilladt",
+      "baggrundstjeneste: aktiv",
       "abonnement: ja",
       "gemt på server: ja",
     ]);

@@ -45,6 +45,11 @@ export interface WebPush {
   requestPermission(): Promise<string>;
   /** The registration whose scope covers the app, registering the worker first when there is none. */
   workerRegistration(): Promise<PushRegistration>;
+  /**
+   * That registration once its worker is active (`navigator.serviceWorker.ready`): a push manager
+   * refuses to subscribe before. Waits for as long as the worker takes to install.
+   */
+  activeRegistration(): Promise<PushRegistration>;
 }
 
 /** What of the page the adapter reads. */
@@ -73,6 +78,14 @@ export function createWebPush(
     if (!container) throw new Error("Denne browser understøtter ikke service workers");
     return container;
   };
+  const registered = async () => {
+    const container = workers();
+    const existing = await container.getRegistration(WORKER_SCOPE);
+    return (
+      existing ??
+      (await container.register(workerScriptAddress(settings.backendUrl), { scope: WORKER_SCOPE }))
+    );
+  };
   return {
     supported: () =>
       page.navigator?.serviceWorker !== undefined &&
@@ -80,13 +93,10 @@ export function createWebPush(
       page.Notification !== undefined,
     permission: () => page.Notification?.permission ?? "default",
     requestPermission: async () => (page.Notification ? page.Notification.requestPermission() : "default"),
-    async workerRegistration() {
-      const container = workers();
-      const existing = await container.getRegistration(WORKER_SCOPE);
-      const registration =
-        existing ??
-        (await container.register(workerScriptAddress(settings.backendUrl), { scope: WORKER_SCOPE }));
-      return asPushRegistration(registration);
+    workerRegistration: async () => asPushRegistration(await registered()),
+    async activeRegistration() {
+      await registered();
+      return asPushRegistration(await workers().ready);
     },
   };
 }

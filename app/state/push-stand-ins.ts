@@ -40,7 +40,10 @@ export interface FakeWebPush extends WebPush {
   answer: string;
   /** How often the user was asked. */
   asked: number;
+  /** Whether the worker is active: a browser subscribes only then. */
   active: boolean;
+  /** Makes the worker active, as its installation ending does. */
+  activate(): void;
   /** When set, taking the registration fails with it. */
   registrationFailure: unknown;
   /** The browser's subscription; a cancelled one counts as none. */
@@ -56,11 +59,15 @@ export function fakeWebPush(fields: Partial<FakeWebPush> = {}): FakeWebPush {
     hasActiveWorker: () => push.active,
     subscription: async () => (push.subscription?.cancelled ? null : push.subscription),
     async subscribe(key) {
+      // As the browser does: "Subscription failed - no active Service Worker".
+      if (!push.active)
+        throw new DOMException("Subscription failed - no active Service Worker", "AbortError");
       push.subscribedKeys.push(key);
       push.subscription = push.subscribeWith();
       return push.subscription;
     },
   };
+  const activated = new Set<() => void>();
   const push: FakeWebPush = {
     isSupported: true,
     current: "granted",
@@ -81,6 +88,16 @@ export function fakeWebPush(fields: Partial<FakeWebPush> = {}): FakeWebPush {
     async workerRegistration() {
       if (push.registrationFailure !== null) throw push.registrationFailure;
       return registration;
+    },
+    async activeRegistration() {
+      await push.workerRegistration();
+      if (!push.active) await new Promise<void>((resolve) => activated.add(resolve));
+      return registration;
+    },
+    activate() {
+      push.active = true;
+      for (const resolve of [...activated]) resolve();
+      activated.clear();
     },
     ...fields,
   };

@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { errorText } from "../../core/errors.ts";
 import type { SiteAnswer } from "../backend/types.ts";
 import {
   disablePhonePush,
@@ -11,6 +12,7 @@ import {
   isPushRegistered,
   isWebPushRegistered,
   PHONE_TOKEN_WAIT_MS,
+  PUSH_WORKER_WAIT_MS,
   pushAvailable,
   pushDiagnostics,
 } from "./push.ts";
@@ -61,6 +63,29 @@ describe("enableWebPush", () => {
     expect(await isWebPushRegistered(page.ctx)).toBe(true);
   });
 
+  it("waits for the worker to be active before it subscribes, as the browser refuses before", async () => {
+    const page = browser({ current: "default", active: false });
+    const enabled = enableWebPush(page.ctx);
+    // Every step before the wait has run: the stand-ins answer at once.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(page.push.subscribedKeys).toEqual([]);
+    page.push.activate();
+    await enabled;
+    expect(page.push.subscribedKeys.map((key) => [...key])).toEqual([[1, 2, 3]]);
+    expect(storedRows(page.backend)).toMatchObject([{ endpoint, user_email: anne }]);
+  });
+
+  it("fails in Danish when the worker does not become active within the wait", async () => {
+    const timers: { ms: number; fire: () => void }[] = [];
+    const page = browser({ active: false });
+    page.ctx.env.setTimeout = (fire, ms) => timers.push({ ms, fire });
+    const enabled = enableWebPush(page.ctx);
+    await vi.waitFor(() => expect(timers.map((timer) => timer.ms)).toEqual([PUSH_WORKER_WAIT_MS]));
+    timers[0]?.fire();
+    await expect(enabled).rejects.toThrow("Baggrundstjenesten blev ikke klar. Prøv igen om lidt.");
+    expect(page.push.subscribedKeys).toEqual([]);
+  });
+
   it("stores the subscription the browser still has, without fetching the key", async () => {
     const page = browser({ subscription: fakeSubscription() });
     await enableWebPush(page.ctx);
@@ -89,19 +114,19 @@ describe("enableWebPush", () => {
       "the permission already denied",
       { current: "denied" },
       undefined,
-      "Blokeret for webstedet (var: denied). Nulstil notifikationer i webstedsindstillinger.",
+      "Notifikationer er blokeret for webstedet. Nulstil dem i webstedsindstillingerne.",
     ],
     [
       "the question dismissed",
       { current: "default", answer: "default" },
       undefined,
-      "Tilladelse ikke givet (var: default → blev: default).",
+      "Tilladelse ikke givet (var: ikke valgt → blev: ikke valgt).",
     ],
     [
       "the question refused",
       { current: "default", answer: "denied" },
       undefined,
-      "Tilladelse ikke givet (var: default → blev: denied).",
+      "Tilladelse ikke givet (var: ikke valgt → blev: blokeret).",
     ],
     ["the key answered with a failure", {}, refused, "Kunne ikke hente push-nøgle"],
     ["an answer without the key", {}, { ok: true, status: 200, body: {} }, "Server mangler VAPID-nøgle"],
@@ -110,7 +135,7 @@ describe("enableWebPush", () => {
       "a key that is not base64",
       {},
       { ok: true, status: 200, body: { publicKey: "A*" } },
-      "Nøglen er ikke base64",
+      "Serverens push-nøgle kan ikke læses",
     ],
     [
       "the push manager's refusal",
@@ -120,7 +145,7 @@ describe("enableWebPush", () => {
         },
       },
       undefined,
-      "subscribe() fejlede — AbortError: Registration failed - push service error",
+      "Browseren kunne ikke tilmelde sig notifikationer. Prøv igen.",
     ],
     [
       "a refusal without name or message",
@@ -130,12 +155,70 @@ describe("enableWebPush", () => {
         },
       },
       undefined,
-      "subscribe() fejlede — Error: ukendt",
+      "Browseren kunne ikke tilmelde sig notifikationer. Prøv igen.",
     ],
-  ])("fails on %s, storing nothing", async (_case, push, keyAnswer, text) => {
+    [
+      "the worker's registration refused",
+      { registrationFailure: new TypeError("Failed to register a ServiceWorker: An unknown error occurred") },
+      undefined,
+      "Notifikationer kunne ikke slås til. Prøv igen.",
+    ],
+  ])("fails on %s in Danish, storing nothing", async (_case, push, keyAnswer, text) => {
     const page = browser(push, keyAnswer);
-    await expect(enableWebPush(page.ctx)).rejects.toThrow(text);
+    await expect(enableWebPush(page.ctx)).rejects.toThrow(new Error(text));
     expect(storedRows(page.backend)).toEqual([]);
+  });
+
+  describe("what the browser or the service said goes to the error report, not the screen", () => {
+    it.each<[string, Partial<FakeWebPush>, SiteAnswer | undefined, string]>([
+      [
+        "the push manager's refusal",
+        {
+          subscribeWith: () => {
+            throw new DOMException("Registration failed - push service error", "AbortError");
+          },
+        },
+        undefined,
+        "subscribe() fejlede — AbortError: Registration failed - push service error",
+      ],
+      [
+        "the worker's registration refused",
+        { registrationFailure: new TypeError("Failed to register a ServiceWorker") },
+        undefined,
+        "Failed to register a ServiceWorker",
+      ],
+      [
+        "a key that is not base64",
+        {},
+        { ok: true, status: 200, body: { publicKey: "A*" } },
+        "Nøglen er ikke base64",
+      ],
+    ])("%s", async (_case, push, keyAnswer, reported) => {
+      const page = browser(push, keyAnswer);
+      await expect(enableWebPush(page.ctx)).rejects.toThrow();
+      expect(page.ctx.env.reports.map(({ failure, source }) => [errorText(failure), source])).toEqual([
+        [reported, "store"],
+      ]);
+    });
+
+    it("a service's refusal of the row is reported; no connection is said as such and not reported", async () => {
+      const refusedPage = browser();
+      refusedPage.backend.fail = (call) =>
+        call.op === "upsert"
+          ? { message: "new row violates row-level security policy", code: "42501" }
+          : null;
+      await expect(enableWebPush(refusedPage.ctx)).rejects.toThrow(
+        new Error("Kunne ikke gemme abonnementet. Prøv igen."),
+      );
+      expect(refusedPage.ctx.env.reports).toHaveLength(1);
+      const offline = browser();
+      offline.backend.fail = (call) =>
+        call.op === "upsert" ? { message: "Ingen forbindelse til serveren", code: "network" } : null;
+      await expect(enableWebPush(offline.ctx)).rejects.toThrow(
+        new Error("Ingen forbindelse til serveren. Prøv igen, når du er online."),
+      );
+      expect(offline.ctx.env.reports).toEqual([]);
+    });
   });
 
   // Each leaves the browser subscribed without a row unless the subscription is cancelled.
@@ -148,7 +231,7 @@ describe("enableWebPush", () => {
             ? { message: "new row violates row-level security policy", code: "42501" }
             : null;
       },
-      "Kunne ikke gemme abonnementet: new row violates row-level security policy",
+      "Kunne ikke gemme abonnementet. Prøv igen.",
     ],
     [
       "nobody is signed in",
@@ -262,12 +345,12 @@ describe("pushDiagnostics", () => {
     [
       "when the registration fails",
       { registrationFailure: new Error("The operation is insecure.") },
-      { serviceWorker: "fejl: The operation is insecure.", subscription: "nej", stored: "nej" },
+      { serviceWorker: "fejl", subscription: "nej", stored: "nej" },
     ],
     [
       "when the registration fails with something other than an error",
       { registrationFailure: "nope" },
-      { serviceWorker: "fejl: ukendt" },
+      { serviceWorker: "fejl" },
     ],
   ])("%s", async (_case, push, diagnostics) => {
     const page = browser(push);
@@ -321,7 +404,7 @@ describe("enablePhonePush", () => {
       (page) => {
         page.push.outcome = { error: "SERVICE_NOT_AVAILABLE" };
       },
-      "SERVICE_NOT_AVAILABLE",
+      "Registrering fejlede",
     ],
     [
       "on a registration error that is not text",
@@ -350,12 +433,20 @@ describe("enablePhonePush", () => {
     expect(page.backend.tables.get("push_subscriptions")).toEqual([]);
   });
 
-  it("fails with the service's error when the row is refused", async () => {
+  it("reports the bridge's own words and the service's refusal, and says them in Danish", async () => {
     const page = phone();
+    page.push.outcome = { error: "SERVICE_NOT_AVAILABLE" };
+    await expect(enablePhonePush(page.ctx, "h1", anne)).rejects.toThrow(new Error("Registrering fejlede"));
     page.push.outcome = { token: "fcm-token-of-annes-phone" };
     const refusal = { message: "The endpoint is not a Firebase token.", code: "invalid_push_endpoint" };
     page.backend.fail = (call) => (call.op === "upsert" ? refusal : null);
-    await expect(enablePhonePush(page.ctx, "h1", anne)).rejects.toBe(refusal);
+    await expect(enablePhonePush(page.ctx, "h1", anne)).rejects.toThrow(
+      new Error("Kunne ikke gemme abonnementet. Prøv igen."),
+    );
+    expect(page.ctx.env.reports.map(({ failure }) => errorText(failure))).toEqual([
+      "SERVICE_NOT_AVAILABLE",
+      "The endpoint is not a Firebase token. (invalid_push_endpoint)",
+    ]);
   });
 });
 

@@ -2,10 +2,12 @@
 // where the site's notify endpoint finds it. A browser subscribes through its push manager with the
 // server's VAPID key; the phone app registers a Firebase token through the bridge. The checks count a
 // failed read as "not registered", and a flow that cannot store the browser's subscription cancels it,
-// so a device is never left subscribed without a row.
+// so a device is never left subscribed without a row. The flows fail in Danish sentences of their own
+// (`PushRefusal`); what the browser, the bridge or the service said goes to the error report instead.
 
 import { decodeBase64Url } from "../../core/base64.ts";
-import type { BrowserSubscription } from "../platform/web-push.ts";
+import { isBackendError } from "../backend/errors.ts";
+import type { BrowserSubscription, PushRegistration } from "../platform/web-push.ts";
 import type { StateContext } from "./context.ts";
 import { isPhoneApp } from "./session.ts";
 
@@ -20,6 +22,50 @@ export type PushDiagnostics = {
 
 /** How long the phone app waits for the bridge's token. */
 export const PHONE_TOKEN_WAIT_MS = 15_000;
+
+/** How long switching on waits for the background worker to become active (its first install). */
+export const PUSH_WORKER_WAIT_MS = 30_000;
+
+/** A push flow's failure in the words the screen shows. */
+export class PushRefusal extends Error {}
+
+/** The notification permission in words: "granted", "denied" and "default" as the details say them. */
+export function permissionWord(permission: string): string {
+  if (permission === "granted") return "tilladt";
+  if (permission === "denied") return "blokeret";
+  if (permission === "default") return "ikke valgt";
+  return permission;
+}
+
+const NO_CONNECTION = "Ingen forbindelse til serveren. Prøv igen, når du er online.";
+
+/**
+ * A failure as the screen may show it: a refusal in our words as it is; no connection as such; anything
+ * else, in the browser's, the bridge's or the service's words, goes to the error report and is said as
+ * `text`.
+ */
+function worded(ctx: StateContext, failure: unknown, text: string): PushRefusal {
+  if (failure instanceof PushRefusal) return failure;
+  if (isBackendError(failure) && (failure.code === "network" || failure.code === "timeout")) {
+    return new PushRefusal(NO_CONNECTION);
+  }
+  ctx.env.report(failure, "store");
+  return new PushRefusal(text);
+}
+
+/** Runs a flow whose every failure reaches the screen `worded`, `text` for the unforeseen. */
+async function inWords<T>(ctx: StateContext, text: string, flow: () => Promise<T>): Promise<T> {
+  try {
+    return await flow();
+  } catch (failure) {
+    throw worded(ctx, failure, text);
+  }
+}
+
+/** A timer: the container's, else the platform's. */
+function later(ctx: StateContext): (callback: () => void, ms: number) => unknown {
+  return ctx.env.setTimeout ?? ((callback, ms) => setTimeout(callback, ms));
+}
 
 const TABLE = "push_subscriptions";
 
@@ -38,9 +84,9 @@ export function pushSupported(ctx: StateContext): boolean {
 /** The server's VAPID public key, base64url. */
 export async function fetchPushKey(ctx: StateContext): Promise<string> {
   const answer = await ctx.env.backend.site.request("GET", "/api/notify");
-  if (!answer.ok) throw new Error("Kunne ikke hente push-nøgle");
+  if (!answer.ok) throw new PushRefusal("Kunne ikke hente push-nøgle");
   const key = fieldOf(answer.body, "publicKey");
-  if (key === undefined) throw new Error("Server mangler VAPID-nøgle");
+  if (key === undefined) throw new PushRefusal("Server mangler VAPID-nøgle");
   return key;
 }
 
@@ -71,36 +117,65 @@ export async function isWebPushRegistered(ctx: StateContext): Promise<boolean> {
   return subscription !== null && isEndpointStored(ctx, subscription.endpoint);
 }
 
-/** Cancels the browser's subscription, then fails with `text`: the device is not left subscribed unstored. */
-async function cancelAndFail(subscription: BrowserSubscription, text: string): Promise<never> {
+/** Cancels the browser's subscription, then fails: the device is not left subscribed unstored. */
+async function cancelAndFail(subscription: BrowserSubscription, failure: PushRefusal): Promise<never> {
   await subscription.unsubscribe().catch(() => {});
-  throw new Error(text);
+  throw failure;
+}
+
+/** The worker's registration once it is active; a first install that does not end within the wait fails. */
+function activeRegistration(ctx: StateContext): Promise<PushRegistration> {
+  return new Promise((resolve, reject) => {
+    later(ctx)(
+      () => reject(new PushRefusal("Baggrundstjenesten blev ikke klar. Prøv igen om lidt.")),
+      PUSH_WORKER_WAIT_MS,
+    );
+    ctx.env.webPush.activeRegistration().then(resolve, reject);
+  });
+}
+
+/** The server's key as bytes; a key that cannot be read is reported. */
+async function applicationServerKey(ctx: StateContext): Promise<Uint8Array<ArrayBuffer>> {
+  const key = await fetchPushKey(ctx);
+  try {
+    return decodeBase64Url(key);
+  } catch (failure) {
+    throw worded(ctx, failure, "Serverens push-nøgle kan ikke læses");
+  }
 }
 
 /** Subscribes this browser (asking for the permission first) and stores its subscription for the user. */
-export async function enableWebPush(ctx: StateContext): Promise<void> {
+export function enableWebPush(ctx: StateContext): Promise<void> {
+  return inWords(ctx, "Notifikationer kunne ikke slås til. Prøv igen.", () => subscribeAndStore(ctx));
+}
+
+async function subscribeAndStore(ctx: StateContext): Promise<void> {
   const { env } = ctx;
   const push = env.webPush;
   // 1–3. Supported, not blocked, and granted now.
-  if (!push.supported()) throw new Error("Denne browser understøtter ikke notifikationer");
+  if (!push.supported()) throw new PushRefusal("Denne browser understøtter ikke notifikationer");
   const before = push.permission();
   if (before === "denied") {
-    throw new Error(
-      `Blokeret for webstedet (var: ${before}). Nulstil notifikationer i webstedsindstillinger.`,
-    );
+    throw new PushRefusal("Notifikationer er blokeret for webstedet. Nulstil dem i webstedsindstillingerne.");
   }
   const after = await push.requestPermission();
-  if (after !== "granted") throw new Error(`Tilladelse ikke givet (var: ${before} → blev: ${after}).`);
-  // 4–5. A subscription the browser still has is stored again as it is.
-  const registration = await push.workerRegistration();
+  if (after !== "granted") {
+    throw new PushRefusal(
+      `Tilladelse ikke givet (var: ${permissionWord(before)} → blev: ${permissionWord(after)}).`,
+    );
+  }
+  // 4–5. A subscription the browser still has is stored again as it is. A push manager subscribes only
+  // once the worker is active, which right after its first registration it is not yet.
+  const registration = await activeRegistration(ctx);
   let subscription = await registration.subscription();
   if (subscription === null) {
-    const key = decodeBase64Url(await fetchPushKey(ctx));
+    const key = await applicationServerKey(ctx);
     try {
       subscription = await registration.subscribe(key);
     } catch (failure) {
       const name = fieldOf(failure, "name") ?? "Error";
-      throw new Error(`subscribe() fejlede — ${name}: ${fieldOf(failure, "message") ?? "ukendt"}`);
+      const said = new Error(`subscribe() fejlede — ${name}: ${fieldOf(failure, "message") ?? "ukendt"}`);
+      throw worded(ctx, said, "Browseren kunne ikke tilmelde sig notifikationer. Prøv igen.");
     }
   }
   // 6. The address, its keys and who is signed in.
@@ -108,7 +183,7 @@ export async function enableWebPush(ctx: StateContext): Promise<void> {
   const session = await env.backend.auth.getSession().catch(() => null);
   const email = session?.email;
   if (!email || !endpoint || !keys?.p256dh || !keys.auth) {
-    return cancelAndFail(subscription, "Kunne ikke læse abonnementet fra browseren");
+    return cancelAndFail(subscription, new PushRefusal("Kunne ikke læse abonnementet fra browseren"));
   }
   // 7. The household, when the user has one.
   const membership = await env.backend.rows
@@ -132,20 +207,21 @@ export async function enableWebPush(ctx: StateContext): Promise<void> {
       "endpoint",
     );
   } catch (failure) {
-    return cancelAndFail(
-      subscription,
-      `Kunne ikke gemme abonnementet: ${fieldOf(failure, "message") ?? "ukendt"}`,
-    );
+    return cancelAndFail(subscription, worded(ctx, failure, STORE_FAILED));
   }
 }
 
+const STORE_FAILED = "Kunne ikke gemme abonnementet. Prøv igen.";
+
 /** Deletes this browser's row, then cancels its subscription; without a subscription nothing happens. */
-export async function disableWebPush(ctx: StateContext): Promise<void> {
-  const subscription = await currentSubscription(ctx);
-  if (subscription === null) return;
-  // The answer is not looked at: the subscription goes either way, and with it every push to it.
-  await ctx.env.backend.rows.deleteWhere(TABLE, { endpoint: subscription.endpoint }).catch(() => {});
-  await subscription.unsubscribe();
+export function disableWebPush(ctx: StateContext): Promise<void> {
+  return inWords(ctx, "Notifikationer kunne ikke slås fra. Prøv igen.", async () => {
+    const subscription = await currentSubscription(ctx);
+    if (subscription === null) return;
+    // The answer is not looked at: the subscription goes either way, and with it every push to it.
+    await ctx.env.backend.rows.deleteWhere(TABLE, { endpoint: subscription.endpoint }).catch(() => {});
+    await subscription.unsubscribe();
+  });
 }
 
 /**
@@ -181,16 +257,18 @@ export async function pushDiagnostics(ctx: StateContext): Promise<PushDiagnostic
       stored = (await isEndpointStored(ctx, subscription.endpoint)) ? "ja" : "NEJ — ingen kan nå dig";
     }
   } catch (failure) {
-    serviceWorker = `fejl: ${fieldOf(failure, "message") ?? "ukendt"}`;
+    // What the browser said is English and for the error report.
+    ctx.env.report(failure, "store");
+    serviceWorker = "fejl";
   }
   return { supported: true, permission: push.permission(), serviceWorker, subscription: subscribed, stored };
 }
 
+const REGISTRATION_FAILED = "Registrering fejlede";
+
 /** The bridge's token, or a failure: its registration error, or none of either within the wait. */
 function phoneToken(ctx: StateContext): Promise<string> {
-  const { env } = ctx;
-  const push = env.phone.push;
-  const later = env.setTimeout ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
+  const push = ctx.env.phone.push;
   return new Promise((resolve, reject) => {
     let settled = false;
     let stopListening: (() => void) | null = null;
@@ -200,13 +278,17 @@ function phoneToken(ctx: StateContext): Promise<string> {
       stopListening?.();
       finish();
     };
-    later(() => settle(() => reject(new Error("Fik intet token fra Firebase"))), PHONE_TOKEN_WAIT_MS);
+    later(ctx)(
+      () => settle(() => reject(new PushRefusal("Fik intet token fra Firebase"))),
+      PHONE_TOKEN_WAIT_MS,
+    );
     push
       .onRegistration({
         token: (token) => settle(() => resolve(token)),
+        // The bridge's own words, when it has any, are for the error report.
         failed: (error) =>
           settle(() =>
-            reject(new Error(typeof error === "string" && error !== "" ? error : "Registrering fejlede")),
+            reject(typeof error === "string" && error !== "" ? error : new PushRefusal(REGISTRATION_FAILED)),
           ),
       })
       .then((stop) => {
@@ -220,16 +302,21 @@ function phoneToken(ctx: StateContext): Promise<string> {
 }
 
 /** Registers this phone for the user in the household: permission, the bridge's token, the row. */
-export async function enablePhonePush(ctx: StateContext, householdId: string, email: string): Promise<void> {
+export function enablePhonePush(ctx: StateContext, householdId: string, email: string): Promise<void> {
   const { env } = ctx;
-  if (!isPhoneApp(env)) throw new Error("Kun i appen");
-  if (!(await env.phone.push.requestPermission())) throw new Error("Notifikationer blev afvist");
-  const token = await phoneToken(ctx);
-  await env.backend.rows.upsert(
-    TABLE,
-    { user_email: email, household_id: householdId, endpoint: token, kind: "fcm", p256dh: null, auth: null },
-    "endpoint",
-  );
+  return inWords(ctx, "Notifikationer kunne ikke slås til. Prøv igen.", async () => {
+    if (!isPhoneApp(env)) throw new PushRefusal("Kun i appen");
+    if (!(await env.phone.push.requestPermission())) throw new PushRefusal("Notifikationer blev afvist");
+    const token = await phoneToken(ctx).catch((failure) => {
+      throw worded(ctx, failure, REGISTRATION_FAILED);
+    });
+    const row = { user_email: email, household_id: householdId, endpoint: token, kind: "fcm" };
+    await env.backend.rows
+      .upsert(TABLE, { ...row, p256dh: null, auth: null }, "endpoint")
+      .catch((failure) => {
+        throw worded(ctx, failure, STORE_FAILED);
+      });
+  });
 }
 
 /** Whether any phone of the user is registered in the household; false outside the app or on a failed read. */
@@ -281,7 +368,7 @@ export async function enablePush(
   email: string | null,
 ): Promise<void> {
   if (!isPhoneApp(ctx.env)) return enableWebPush(ctx);
-  if (householdId === null || email === null) throw new Error("Ikke logget ind");
+  if (householdId === null || email === null) throw new PushRefusal("Ikke logget ind");
   return enablePhonePush(ctx, householdId, email);
 }
 

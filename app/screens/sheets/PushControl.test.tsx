@@ -110,15 +110,15 @@ describe("the push switch", () => {
     fireEvent.click(toggle());
     const failure = await screen.findByRole("alert");
     expect(failure.textContent).toBe(
-      "Blokeret for webstedet (var: denied). Nulstil notifikationer i webstedsindstillinger.",
+      "Notifikationer er blokeret for webstedet. Nulstil dem i webstedsindstillingerne.",
     );
     expect(failure.classList).toContain("danger-text");
     expect(toggle().textContent).toBe("Slå notifikationer til");
     await waitFor(() =>
       expect(detailLines()).toEqual([
-        "understøttet: true",
-        "tilladelse: denied",
-        "service worker: aktiv",
+        "understøttet: ja",
+        "tilladelse: blokeret",
+        "baggrundstjeneste: aktiv",
         "abonnement: nej",
         "gemt på server: nej",
       ]),
@@ -131,7 +131,7 @@ describe("the push switch", () => {
     await waitFor(() => expect(toggle().disabled).toBe(false));
     fireEvent.click(toggle());
     expect((await screen.findByRole("alert")).textContent).toBe(
-      "Tilladelse ikke givet (var: default → blev: default).",
+      "Tilladelse ikke givet (var: ikke valgt → blev: ikke valgt).",
     );
     env.webPush.answer = "granted";
     fireEvent.click(toggle());
@@ -146,9 +146,9 @@ describe("the push details", () => {
       "a stored subscription whose worker is not active yet",
       { push: { subscription: fakeSubscription(), active: false }, stored: true },
       [
-        "understøttet: true",
-        "tilladelse: granted",
-        "service worker: registreret, ikke aktiv",
+        "understøttet: ja",
+        "tilladelse: tilladt",
+        "baggrundstjeneste: registreret, ikke aktiv",
         "abonnement: ja",
         "gemt på server: ja",
       ],
@@ -157,9 +157,9 @@ describe("the push details", () => {
       "a subscription the server lacks",
       { push: { subscription: fakeSubscription() } },
       [
-        "understøttet: true",
-        "tilladelse: granted",
-        "service worker: aktiv",
+        "understøttet: ja",
+        "tilladelse: tilladt",
+        "baggrundstjeneste: aktiv",
         "abonnement: ja",
         "gemt på server: NEJ — ingen kan nå dig",
       ],
@@ -168,9 +168,9 @@ describe("the push details", () => {
       "a registration that fails",
       { push: { registrationFailure: new Error("no scope") } },
       [
-        "understøttet: true",
-        "tilladelse: granted",
-        "service worker: fejl: no scope",
+        "understøttet: ja",
+        "tilladelse: tilladt",
+        "baggrundstjeneste: fejl",
         "abonnement: nej",
         "gemt på server: nej",
       ],
@@ -178,7 +178,7 @@ describe("the push details", () => {
     [
       "the phone app in a web view without push",
       { push: { isSupported: false }, phoneApp: true },
-      ["understøttet: false", "tilladelse: —", "service worker: —", "abonnement: —", "gemt på server: —"],
+      ["understøttet: nej", "tilladelse: —", "baggrundstjeneste: —", "abonnement: —", "gemt på server: —"],
     ],
   ])("show five lines for %s, until hidden again", async (_what, setup, lines) => {
     showControl(setup);

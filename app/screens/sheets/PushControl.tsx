@@ -2,7 +2,7 @@ import { useCallback, useEffect, useId, useState } from "preact/hooks";
 import { errorText } from "../../../core/errors.ts";
 import { pushSettingHint } from "../../../core/household-size.ts";
 import type { AppState } from "../../state/app-state.ts";
-import type { PushDiagnostics } from "../../state/push.ts";
+import { type PushDiagnostics, permissionWord } from "../../state/push.ts";
 import { useApp, useAppState } from "../../state/use-app.ts";
 import { useShown } from "../use-shown.ts";
 import "./PushControl.css";
@@ -14,12 +14,12 @@ const whose = ({ household, email, members }: AppState) => ({
   memberCount: members.length,
 });
 
-/** The details' five lines, in order: each field's caption and its value. */
+/** The details' five lines, in order: each field's caption and its value, in words. */
 export function diagnosticsLines(diagnostics: PushDiagnostics): string[] {
   return [
-    `understøttet: ${diagnostics.supported}`,
-    `tilladelse: ${diagnostics.permission}`,
-    `service worker: ${diagnostics.serviceWorker}`,
+    `understøttet: ${diagnostics.supported ? "ja" : "nej"}`,
+    `tilladelse: ${permissionWord(diagnostics.permission)}`,
+    `baggrundstjeneste: ${diagnostics.serviceWorker}`,
     `abonnement: ${diagnostics.subscription}`,
     `gemt på server: ${diagnostics.stored}`,
   ];

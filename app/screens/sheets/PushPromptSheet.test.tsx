@@ -58,8 +58,8 @@ describe("the push prompt", () => {
   it.each([
     [
       "the web flow's sentence",
-      new Error("Tilladelse ikke givet (var: default → blev: denied)."),
-      "Tilladelse ikke givet (var: default → blev: denied).",
+      new Error("Tilladelse ikke givet (var: ikke valgt → blev: blokeret)."),
+      "Tilladelse ikke givet (var: ikke valgt → blev: blokeret).",
     ],
     ["a failure without one", {}, "Noget gik galt"],
   ])("stays open on a failure with %s, ready to try again", async (_what, failure, text) => {
