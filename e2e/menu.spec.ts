@@ -1,6 +1,6 @@
 // The household menu between two members: the invite link shared from the menu (the clipboard, in a
-// browser without a share sheet) brings the second in; the owner removes them and renews the link, so
-// the old one fails; an uncaught error lands once in the error reports; the owner deletes the account.
+// browser without a share sheet) brings the second in; the owner removes them, on a second tap, and
+// renews the link, so the old one fails; an uncaught error lands once in the error reports; the owner deletes the account.
 import type { Page } from "@playwright/test";
 import { expect, looksRight, signIn, test } from "./journey.ts";
 
@@ -46,11 +46,11 @@ test("the owner invites, removes, renews, and deletes the account from the menu"
   await expect(anne.page.getByRole("button", { name: /^Fjern/ })).toHaveAccessibleName("Fjern Bo");
   await looksRight(anne.page, "sheet-menu");
   await anne.page.getByRole("button", { name: "Fjern Bo" }).click();
+  await anne.page.getByRole("button", { name: "Tryk igen for at fjerne Bo" }).click();
   await expect(members).toHaveText(["Anne · dig"]);
 
-  // Bo's app finds no household at its next start.
-  await bo.page.reload();
-  await expect(bo.page.getByText("Opret din kvode. Du kan invitere andre bagefter.")).toBeVisible();
+  // Bo's app is told he was removed.
+  await expect(bo.page.getByText(/^Du er fjernet fra husstanden »Anne«\./)).toBeVisible();
 
   // A renewed invite makes the old link fail; the new one is another.
   await anne.page.getByRole("button", { name: "Forny link (gør det gamle ugyldigt)" }).click();

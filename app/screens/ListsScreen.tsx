@@ -10,6 +10,7 @@ import { ReleaseBanner } from "./ReleaseBanner.tsx";
 import { ScreenFrame } from "./ScreenFrame.tsx";
 import { SkeletonRows } from "./SkeletonRows.tsx";
 import { StatusStrip } from "./StatusStrip.tsx";
+import { UndoToast } from "./UndoToast.tsx";
 
 /** The home of the signed-in app: the household's active lists. */
 export function ListsScreen() {
@@ -43,7 +44,13 @@ export function ListsScreen() {
         </>
       }
       top={<StatusStrip />}
-      bottom={<ListsFooter />}
+      bottom={
+        <>
+          {/* Archiving a list from its own screen lands here, where it can be undone. */}
+          <UndoToast />
+          <ListsFooter />
+        </>
+      }
     >
       <ReleaseBanner />
       <InstallBanner />

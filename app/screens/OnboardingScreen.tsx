@@ -5,7 +5,7 @@ import {
   type InviteStanding,
   inviteRefusal,
 } from "../state/household.ts";
-import { useApp } from "../state/use-app.ts";
+import { useApp, useAppState } from "../state/use-app.ts";
 import { CentredScreen } from "./CentredScreen.tsx";
 
 /** The household a new account gets when it names none. */
@@ -19,6 +19,11 @@ const REFUSED_SENTENCE: Readonly<Record<"full" | "gone", string>> = {
   gone: `${INVITE_REFUSED.gone} Bed om et nyt link, eller opret din egen kvode.`,
 };
 
+/** Told to an account that is no longer in the household it was in, and did not leave it itself. */
+function removedSentence(household: string): string {
+  return `Du er fjernet fra husstanden »${household}«. Du kan oprette din egen kvode, eller bede om et nyt invitationslink.`;
+}
+
 const INVITE_UNREACHABLE = "Invitationen kunne ikke hentes. Tjek forbindelsen, og prøv igen.";
 
 /**
@@ -29,6 +34,7 @@ const INVITE_UNREACHABLE = "Invitationen kunne ikke hentes. Tjek forbindelsen, o
  */
 export function OnboardingScreen() {
   const app = useApp();
+  const removedFrom = useAppState((state) => state.removedFrom);
   // Read once: a later invite reaches a later showing of this screen, not this one.
   const [code, setCode] = useState(() => app.storedInvite());
   const [name, setName] = useState("");
@@ -106,7 +112,13 @@ export function OnboardingScreen() {
       <CentredScreen
         icon
         title="Kvoden"
-        sentence={refused === null ? CREATE_SENTENCE : REFUSED_SENTENCE[refused]}
+        sentence={
+          refused !== null
+            ? REFUSED_SENTENCE[refused]
+            : removedFrom !== null
+              ? removedSentence(removedFrom)
+              : CREATE_SENTENCE
+        }
         primary={button(
           "Opret kvode",
           () => void enter(() => app.createHousehold(name || DEFAULT_HOUSEHOLD, name)),

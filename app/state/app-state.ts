@@ -74,7 +74,14 @@ export type LineBefore = {
 export type Undoable =
   | { text: string; itemIds: readonly string[]; field: "checked" | "archived" }
   /** An add: the new lines (`itemIds`) go again, and the lines it brought back get their values back. */
-  | { text: string; itemIds: readonly string[]; field: "added"; before: readonly LineBefore[] };
+  | { text: string; itemIds: readonly string[]; field: "added"; before: readonly LineBefore[] }
+  /** A list archived: it is restored. */
+  | { text: string; field: "list-archived"; listId: string }
+  /** A line moved to another list: it goes back with the fields the move changed. */
+  | { text: string; itemIds: readonly string[]; field: "moved"; before: MovedFrom };
+
+/** What moving a line changes, as it was before the move. */
+export type MovedFrom = Readonly<Pick<Item, "list_id" | "position" | "quantity" | "store">>;
 
 /** The outcome of the last notice delivery. */
 export type PushStatus =
@@ -96,6 +103,11 @@ export type AppState = Board & {
   email: string | null;
   members: readonly MemberEntry[];
   household: Household | null;
+  /**
+   * The name of the household this account was last found in and is no longer, without having left it
+   * on this device (removed by the owner, or the household deleted); told on the onboarding screen.
+   */
+  removedFrom: string | null;
   access: Access;
   readNotices: ReadonlySet<string>;
   seenItems: ReadonlySet<string>;
@@ -121,6 +133,7 @@ export function initialState(
     email: null,
     members: [],
     household: null,
+    removedFrom: null,
     access: "loading",
     lists: cached?.lists ?? [],
     items: cached?.items ?? [],

@@ -456,6 +456,8 @@ describe("leaveHousehold and deleteHousehold", () => {
     });
     await leaveHousehold(ctx);
     expect(storage.readJson(outboxKey(ctx.book.pageId))).toEqual([earlierHousehold, othersWrite]);
+    // Left on this device: not told as a removal.
+    expect(ctx.store.get().removedFrom).toBeNull();
   });
 
   it("lets a write waiting behind one on its way go on, dropped with the household", async () => {
@@ -493,6 +495,42 @@ describe("leaveHousehold and deleteHousehold", () => {
       expect(storage.texts).toEqual(stored);
     },
   );
+});
+
+describe("a household gone without leaving it here", () => {
+  it.each([
+    ["removed by the owner", () => [household]],
+    ["deleted by the owner", () => []],
+  ])(
+    "%s is told by its name, at once and at the next start, until a household is found",
+    async (_case, left) => {
+      const { ctx, backend, storage } = await annesDevice();
+      backend.tables.set(
+        "household_members",
+        members.filter((member) => member.email !== anne),
+      );
+      backend.tables.set("households", left());
+      await init(ctx);
+      expect(ctx.store.get()).toMatchObject({ access: "no-household", removedFrom: "Hjemme" });
+
+      // A page started afterwards on the same device was told already: the board and household are gone.
+      const later = testContext(testEnv({ backend, storage }));
+      await init(later);
+      expect(later.store.get()).toMatchObject({ access: "no-household", removedFrom: null });
+
+      backend.tables.set("household_members", members);
+      backend.tables.set("households", [household]);
+      await init(ctx);
+      expect(ctx.store.get()).toMatchObject({ access: "granted", removedFrom: null });
+    },
+  );
+
+  it("is not told to another account that signs in on the device", async () => {
+    const { ctx, backend } = await annesDevice();
+    backend.session = session("gry@example.dk");
+    await init(ctx);
+    expect(ctx.store.get()).toMatchObject({ access: "no-household", removedFrom: null });
+  });
 });
 
 describe("deleteAccount", () => {

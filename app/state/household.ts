@@ -4,7 +4,7 @@
 
 import { cleanText, INVITE_CODE_LIMIT, TextLimits } from "../../core/text.ts";
 import type { StateContext } from "./context.ts";
-import { removeUserSets } from "./device.ts";
+import { forgetKnownHousehold, removeUserSets, saveKnownHousehold } from "./device.ts";
 import { JOIN_KEY } from "./invite.ts";
 import { failureKind } from "./sender.ts";
 import { init } from "./session.ts";
@@ -156,9 +156,17 @@ async function departHousehold(
   procedure: "leave_household" | "delete_household",
 ): Promise<void> {
   // The household left is the one the device is in when asked: the feed may end, and `init` run, before
-  // the procedure's answer arrives.
-  const { email, household } = ctx.store.get();
-  await ctx.env.backend.rows.rpc(procedure);
+  // the procedure's answer arrives. So the device forgets it first, and that `init` does not take the
+  // departure for a removal; a refusal keeps the household, and so it is known again.
+  const { email, household, members } = ctx.store.get();
+  const { storage } = ctx.env;
+  forgetKnownHousehold(storage);
+  try {
+    await ctx.env.backend.rows.rpc(procedure);
+  } catch (failure) {
+    if (email !== null && household !== null) saveKnownHousehold(storage, { email, household, members });
+    throw failure;
+  }
   ctx.store.set(resetBoardData(ctx));
   if (email !== null && household !== null) forgetWrites(ctx, email, household.id);
   await init(ctx);

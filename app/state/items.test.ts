@@ -319,6 +319,23 @@ describe("moveItem", () => {
   );
 });
 
+describe("moveItem's undo", () => {
+  it("puts the line back in its list and place, with the store and quantity the target's kind cleared", async () => {
+    const moving = item({ id: "m", name: "Mælk", position: 3, quantity: "2 L", store: "Netto" });
+    const ctx = annesBoard({
+      lists: [shoppingList, list({ id: "t", name: "Huset", kind: "generelt" })],
+      items: [moving],
+    });
+    await moveItem(ctx, "m", "t");
+    expect(ctx.store.get().undoable?.text).toBe("Mælk flyttet til Huset");
+    await undoLast(ctx);
+    const before = { list_id: shoppingList.id, position: 3, quantity: "2 L", store: "Netto" };
+    expect(find(ctx.store.get().items, "m")).toMatchObject(before);
+    expect(ctx.store.get().undoable).toBeNull();
+    expect(writesSent(ctx).at(-1)).toEqual({ op: "update", table: "items", ids: ["m"], values: before });
+  });
+});
+
 describe("addLines: no double lines, many at once, and their undo", () => {
   const BO = "bo@example.dk";
   const board = () => [

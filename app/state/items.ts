@@ -228,26 +228,55 @@ export async function archiveCheckedItems(ctx: StateContext, listId: string): Pr
 
 /**
  * Moves a line to the end of another list, keeping its quantity and store only where the target's kind
- * allows them; its check, archive, importance and adder stay.
+ * allows them; its check, archive, importance and adder stay. It can be undone, store and quantity too.
  */
 export async function moveItem(ctx: StateContext, itemId: string, targetListId: string): Promise<void> {
   const state = ctx.store.get();
   const item = findItem(state, itemId);
   if (item === undefined || item.list_id === targetListId) return;
-  await updateRows(ctx, "items", [itemId], {
-    list_id: targetListId,
-    position: endOfList(state.items, targetListId),
-    ...kindFields(kindOf(state, targetListId), item.quantity, item.store),
-  });
+  const target = state.lists.find((list) => list.id === targetListId)?.name ?? "en anden liste";
+  const before = {
+    list_id: item.list_id,
+    position: item.position,
+    quantity: item.quantity,
+    store: item.store,
+  };
+  const undoable: Undoable = {
+    text: `${item.name} flyttet til ${target}`,
+    itemIds: [itemId],
+    field: "moved",
+    before,
+  };
+  await updateRows(
+    ctx,
+    "items",
+    [itemId],
+    {
+      list_id: targetListId,
+      position: endOfList(state.items, targetListId),
+      ...kindFields(kindOf(state, targetListId), item.quantity, item.store),
+    },
+    { undoable },
+  );
 }
 
-/** Reverses the last check, archive or add, on every line it changed, in one step. */
+/** Reverses the last check, archive, add or move of lines, or archive of a list, in one step. */
 export async function undoLast(ctx: StateContext): Promise<void> {
   const record = ctx.store.get().undoable;
   if (record === null) return;
-  if (record.field === "added") return undoAdd(ctx, record.itemIds, record.before);
-  const values = record.field === "checked" ? checkFields(false, null) : { archived: false };
-  await updateRows(ctx, "items", record.itemIds, values, { undoable: null });
+  const done = { undoable: null };
+  switch (record.field) {
+    case "added":
+      return undoAdd(ctx, record.itemIds, record.before);
+    case "list-archived":
+      return updateRows(ctx, "lists", [record.listId], { archived: false }, done);
+    case "moved":
+      return updateRows(ctx, "items", record.itemIds, record.before, done);
+    case "checked":
+      return updateRows(ctx, "items", record.itemIds, checkFields(false, null), done);
+    case "archived":
+      return updateRows(ctx, "items", record.itemIds, { archived: false }, done);
+  }
 }
 
 /** Takes the added lines away again and gives the lines brought back their values from before. */

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { ids, item, list, notice } from "../../core/fixtures.ts";
 import type { Item, List } from "../../core/records.ts";
 import type { MemoryHistory } from "../platform/memory.ts";
+import { undoLast } from "./items.ts";
 import {
   archivePurgePlan,
   clearArchive,
@@ -129,6 +130,33 @@ describe("setListArchived", () => {
     expect(ctx.store.get().lists[0]?.archived).toBe(archived);
     expect(history.entries).toEqual(entries);
     expect(writesSent(ctx)).toEqual([{ op: "update", table: "lists", ids: ["l1"], values: { archived } }]);
+  });
+});
+
+describe("undoing a list's archive", () => {
+  it("restores the list, which the lists show again, and leaves the view where it is", async () => {
+    const ctx = annesBoard({
+      lists: [list({ id: "l1", name: "Weekend" })],
+      view: "list",
+      activeListId: "l1",
+    });
+    await setListArchived(ctx, "l1", true);
+    expect(ctx.store.get().undoable?.text).toBe("Weekend arkiveret");
+    await undoLast(ctx);
+    expect(ctx.store.get()).toMatchObject({ view: "lists", activeListId: null, undoable: null });
+    expect(ctx.store.get().lists[0]?.archived).toBe(false);
+    expect(writesSent(ctx).at(-1)).toEqual({
+      op: "update",
+      table: "lists",
+      ids: ["l1"],
+      values: { archived: false },
+    });
+  });
+
+  it("is not offered for a restore", async () => {
+    const ctx = annesBoard({ lists: [list({ id: "l1", archived: true })] });
+    await setListArchived(ctx, "l1", false);
+    expect(ctx.store.get().undoable).toBeNull();
   });
 });
 

@@ -49,15 +49,23 @@ export function renameList(ctx: StateContext, listId: string, name: string): Pro
   return updateRows(ctx, "lists", [listId], { name });
 }
 
-/** Archives or restores a list; archiving the list on screen goes back to the lists, with no history entry. */
+/**
+ * Archives a list, which can be undone, or restores one; archiving the list on screen goes back to the
+ * lists, with no history entry.
+ */
 export function setListArchived(ctx: StateContext, listId: string, archived: boolean): Promise<void> {
-  const leaves = archived && ctx.store.get().activeListId === listId;
+  const state = ctx.store.get();
+  const leaves = archived && state.activeListId === listId;
+  const name = state.lists.find((list) => list.id === listId)?.name ?? "Listen";
+  const undo = archived
+    ? { undoable: { text: `${name} arkiveret`, field: "list-archived" as const, listId } }
+    : {};
   return updateRows(
     ctx,
     "lists",
     [listId],
     { archived },
-    leaves ? { activeListId: null, view: "lists" } : {},
+    { ...(leaves ? { activeListId: null, view: "lists" as const } : {}), ...undo },
   );
 }
 

@@ -89,10 +89,19 @@ export async function init(ctx: StateContext): Promise<void> {
       return;
     }
     if (superseded()) return;
-    // 4. No membership: the board of any earlier household goes.
+    // 4. No membership: the board of any earlier household goes. A household the device still knows
+    // for this account was not left here (leaving forgets it first): the account was removed from it.
     const householdId = membership[0]?.household_id;
     if (householdId === undefined) {
-      store.set({ access: "no-household", email, members: [], household: null, ...resetBoardData(ctx) });
+      const removedFrom = knownHouseholdOf(env.storage, email, store.get())?.household.name ?? null;
+      store.set({
+        access: "no-household",
+        email,
+        members: [],
+        household: null,
+        removedFrom,
+        ...resetBoardData(ctx),
+      });
       return;
     }
     // 5. The household and its members, at the same time; a failed household read counts as none.
@@ -277,6 +286,7 @@ function grant(ctx: StateContext, { email, household, members }: KnownHousehold)
     access: "granted",
     email,
     household,
+    removedFrom: null,
     members,
     seenItems: loadUserSet(env.storage, SEEN_ITEMS, email),
     readNotices: loadUserSet(env.storage, READ_NOTICES, email),

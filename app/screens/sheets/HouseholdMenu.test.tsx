@@ -51,16 +51,30 @@ describe("the household menu's members", () => {
     expect(button("Forlad husstand") !== null).toBe(!owner);
   });
 
-  it("remove a member and leave the household at once, without asking", () => {
+  it("removing a member asks twice, one member at a time, and the arming goes with the sheet", () => {
     const { app } = showMenu();
     const remove = vi.spyOn(app, "removeMember").mockResolvedValue();
     fireEvent.click(screen.getByRole("button", { name: "Fjern dan" }));
-    expect(remove.mock.calls).toEqual([["dan@example.dk"]]);
+    expect(remove).not.toHaveBeenCalled();
+    const armed = screen.getByRole("button", { name: "Tryk igen for at fjerne dan" });
+    expect(armed.textContent).toBe("Tryk igen for at fjerne");
+    // Arming another member disarms the first.
+    fireEvent.click(screen.getByRole("button", { name: "Fjern bo" }));
+    expect(button("Fjern dan")).not.toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Tryk igen for at fjerne bo" }));
+    expect(remove.mock.calls).toEqual([["bo@example.dk"]]);
 
     cleanup();
+    showMenu();
+    expect(button("Fjern dan")).not.toBeNull();
+  });
+
+  it("leaving asks twice", () => {
     const member = showMenu("bo@example.dk");
     const leave = vi.spyOn(member.app, "leaveHousehold").mockResolvedValue();
     fireEvent.click(screen.getByRole("button", { name: "Forlad husstand" }));
+    expect(leave).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole("button", { name: "Forlad husstanden — tryk igen kan ikke fortrydes" }));
     expect(leave).toHaveBeenCalledOnce();
   });
 });

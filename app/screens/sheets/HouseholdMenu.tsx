@@ -26,8 +26,8 @@ function chipLetter(name: string): string {
 /**
  * Everything about the household and the account: the members, the invitation, this device's push,
  * leaving or deleting the household, deleting the account, the version and signing out. What the owner
- * may do shows to the owner only; the two deletions take a second tap on an armed button. Closing the sheet forgets both
- * the arming and "Link kopieret".
+ * may do shows to the owner only; removing a member, leaving and the two deletions take a second tap on
+ * an armed button. Closing the sheet forgets the arming and "Link kopieret".
  */
 export function HouseholdMenu({ close }: { close: () => void }) {
   const app = useApp();
@@ -35,6 +35,9 @@ export function HouseholdMenu({ close }: { close: () => void }) {
   const owner = household !== null && household.owner_email === email;
   const [copied, setCopied] = useState(false);
   const [householdArmed, setHouseholdArmed] = useState(false);
+  const [leaveArmed, setLeaveArmed] = useState(false);
+  // The member whose "Fjern" was tapped once; one at a time.
+  const [removeArmed, setRemoveArmed] = useState<string | null>(null);
   const [accountArmed, setAccountArmed] = useState(false);
   const [accountError, setAccountError] = useState<string | null>(null);
   const membersTitle = useId();
@@ -89,14 +92,12 @@ export function HouseholdMenu({ close }: { close: () => void }) {
                     {member.email === email && <span class="household-menu__self"> · dig</span>}
                   </span>
                   {owner && member.email !== household.owner_email && (
-                    <button
-                      type="button"
-                      class="text-button"
-                      aria-label={`Fjern ${member.display_name.trim() || member.email}`}
-                      onClick={() => void app.removeMember(member.email)}
-                    >
-                      Fjern
-                    </button>
+                    <RemoveButton
+                      name={member.display_name.trim() || member.email}
+                      armed={removeArmed === member.email}
+                      arm={() => setRemoveArmed(member.email)}
+                      confirm={() => void app.removeMember(member.email)}
+                    />
                   )}
                 </li>
               );
@@ -146,13 +147,13 @@ export function HouseholdMenu({ close }: { close: () => void }) {
             confirm={() => void app.deleteHousehold()}
           />
         ) : (
-          <button
-            type="button"
-            class="button button--wide button--outline"
-            onClick={() => void app.leaveHousehold()}
-          >
-            Forlad husstand
-          </button>
+          <ArmedButton
+            armed={leaveArmed}
+            label="Forlad husstand"
+            armedLabel="Forlad husstanden — tryk igen kan ikke fortrydes"
+            arm={() => setLeaveArmed(true)}
+            confirm={() => void app.leaveHousehold()}
+          />
         )}
 
         <section class="household-menu__section" aria-labelledby={accountTitle}>
@@ -213,6 +214,33 @@ function ArmedButton({ armed, label, armedLabel, arm, confirm }: ArmedButtonProp
       onClick={armed ? confirm : arm}
     >
       {armed ? armedLabel : label}
+    </button>
+  );
+}
+
+/**
+ * A member row's "Fjern", which asks twice like the deletions: the first tap arms it, the armed button
+ * in the danger colour removes the member. One element in both stages, so the focus stays on it.
+ */
+function RemoveButton({
+  name,
+  armed,
+  arm,
+  confirm,
+}: {
+  name: string;
+  armed: boolean;
+  arm: () => void;
+  confirm: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      class={`text-button${armed ? " household-menu__remove--armed" : ""}`}
+      aria-label={armed ? `Tryk igen for at fjerne ${name}` : `Fjern ${name}`}
+      onClick={armed ? confirm : arm}
+    >
+      {armed ? "Tryk igen for at fjerne" : "Fjern"}
     </button>
   );
 }
