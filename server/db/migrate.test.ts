@@ -148,6 +148,16 @@ describe("a landed migration that changed", () => {
     else await expect(started).resolves.toEqual([]);
   });
 
+  it("a new migration that fails is refused in one sentence naming it, and nothing of it stays", async () => {
+    cpSync(migrationsDir, copy, { recursive: true });
+    writeFileSync(`${copy}9999_broken.sql`, "create table public.half (id text);\nselect * from nowhere;\n");
+    await expect(migrate(database.db, undefined, copy)).rejects.toThrow(
+      /^the migration 9999_broken\.sql failed: relation "nowhere" does not exist \(SQLSTATE 42P01\); nothing of it/,
+    );
+    expect(await database.db.query("select to_regclass('public.half') as half")).toEqual([{ half: null }]);
+    rmSync(`${copy}9999_broken.sql`);
+  });
+
   it("is measured against the files as they were when checksums arrived", async () => {
     cpSync(migrationsDir, copy, { recursive: true });
     await database.db.query("update kvoden.migrations set checksum = null");

@@ -2,12 +2,29 @@ import { createHash } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { checkAccessModel } from "./access-model.ts";
-import type { Database, Queryable } from "./database.ts";
+import { type Database, isDatabaseError, type Queryable } from "./database.ts";
 import { SchemaError } from "./schema-error.ts";
 
 const migrationsDir = fileURLToPath(new URL("./migrations/", import.meta.url));
 // Any fixed number: every process that starts takes this lock, so migrations run once at a time.
 const MIGRATION_LOCK = 7_166_737;
+
+// The migrations give functions to kvoden_definer (ALTER … OWNER TO), which needs that role to hold
+// CREATE on the function's schema unless a superuser runs it; the database's owner with CREATEROLE is
+// none. The runner lends the role CREATE for the migrations' own transaction and takes it back before
+// the commit, so no one ever sees it held.
+const LEND_CREATE = `
+  do $$ begin
+    if exists (select from pg_catalog.pg_roles where rolname = 'kvoden_definer') then
+      grant create on schema kvoden, public to kvoden_definer;
+    end if;
+  end $$`;
+const TAKE_BACK_CREATE = `
+  do $$ begin
+    if exists (select from pg_catalog.pg_roles where rolname = 'kvoden_definer') then
+      revoke create on schema kvoden, public from kvoden_definer;
+    end if;
+  end $$`;
 
 /** The migration files in `dir`, `NNNN_snake_name.sql`, in the order they apply. */
 export function migrationFiles(dir = migrationsDir): string[] {
@@ -82,15 +99,32 @@ export async function migrate(db: Database, upTo?: string, dir = migrationsDir):
     );
     for (const name of pending) {
       const text = files.get(name) as string;
-      await tx.exec(text);
+      await tx.exec(LEND_CREATE);
+      await tx.exec(text).catch((error: unknown) => {
+        throw migrationFailure(name, error);
+      });
       await tx.query("insert into kvoden.migrations (name, checksum) values ($1, $2)", [
         name,
         checksumOf(text),
       ]);
     }
+    if (pending.length > 0) await tx.exec(TAKE_BACK_CREATE);
     // In the same transaction: a database refused records none of what was applied to it.
     const newer = [...done].some((name) => !files.has(name));
     if (upTo === undefined && !newer) await checkAccessModel(tx);
     return pending;
   });
+}
+
+/** A migration's refusal as one sentence for the operator: which file, what the database said, what to do. */
+function migrationFailure(name: string, error: unknown): unknown {
+  if (!isDatabaseError(error)) return error;
+  const permission =
+    error.code === "42501"
+      ? " The user of DATABASE_URL must be a superuser or the database's owner with CREATEROLE (README, Settings)."
+      : "";
+  return new SchemaError(
+    `the migration ${name} failed: ${error.message} (SQLSTATE ${error.code}); nothing of it or of the ` +
+      `migrations after it was applied.${permission}`,
+  );
 }
