@@ -1,5 +1,6 @@
 import cluster from "node:cluster";
 import { buildServer } from "./app.ts";
+import { DataDirectoryInUse } from "./db/data-lock.ts";
 import { openDatabase } from "./db/open.ts";
 import { SchemaError } from "./db/schema-error.ts";
 import { readSettings, type Settings, SettingsError } from "./settings.ts";
@@ -86,7 +87,7 @@ try {
     else announce(settings, address);
   }
 } catch (error) {
-  if (error instanceof SettingsError || error instanceof SchemaError) {
+  if (error instanceof SettingsError || error instanceof SchemaError || error instanceof DataDirectoryInUse) {
     console.error(`Kvoden cannot start: ${error.message}`);
     process.exit(1);
   }

@@ -1,5 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { PGlite, parse, protocol } from "@electric-sql/pglite";
+import { lockDataDirectory } from "./data-lock.ts";
 import {
   type Database,
   type DatabaseError,
@@ -89,11 +90,22 @@ function pipeline(statements: readonly Statement[]): Uint8Array {
 
 /**
  * Opens the embedded PostgreSQL (PGlite) in `dataDir`, created on first start, or in memory when no
- * directory is given (tests). One process owns the directory; PGlite runs one statement at a time.
+ * directory is given (tests). One process owns the directory (data-lock.ts: a second is refused);
+ * PGlite runs one statement at a time.
  */
 export async function openEmbedded(dataDir?: string): Promise<Database> {
-  if (dataDir) mkdirSync(dataDir, { recursive: true });
-  const pg = await PGlite.create(dataDir);
+  let unlock = () => {};
+  if (dataDir) {
+    mkdirSync(dataDir, { recursive: true });
+    unlock = lockDataDirectory(dataDir);
+  }
+  let pg: PGlite;
+  try {
+    pg = await PGlite.create(dataDir);
+  } catch (error) {
+    unlock();
+    throw error;
+  }
 
   const runner = (tx: Pick<PGlite, "query" | "exec">): Transaction => ({
     query: async <Row>(text: string, params: readonly unknown[] = []) =>
@@ -123,6 +135,12 @@ export async function openEmbedded(dataDir?: string): Promise<Database> {
           .map((result) => result.rows as Record<string, unknown>[]);
       }),
     listen: async (channel, onPayload) => pg.listen(channel, onPayload),
-    close: () => pg.close(),
+    close: async () => {
+      try {
+        await pg.close();
+      } finally {
+        unlock();
+      }
+    },
   };
 }
