@@ -55,6 +55,7 @@ test("a renewed invite gives way to creating a household, and a lost connection 
   await bo.page.reload();
   await expect(bo.page.getByText("Opret din kvode. Du kan invitere andre bagefter.")).toBeVisible();
   await bo.page.getByRole("button", { name: "Log ud" }).click();
+  await expect(bo.page.getByRole("button", { name: "Log ind med Google" })).toBeVisible();
   await signIn(bo.page, `${site}/liste/`, "bo@example.dk", "Bo");
   await expect(bo.page.getByText("Opret din kvode. Du kan invitere andre bagefter.")).toBeVisible();
 

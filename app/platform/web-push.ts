@@ -50,6 +50,8 @@ export interface WebPush {
    * refuses to subscribe before. Waits for as long as the worker takes to install.
    */
   activeRegistration(): Promise<PushRegistration>;
+  /** The registration covering the app if there is one; never registers the worker. */
+  existingRegistration(): Promise<PushRegistration | null>;
 }
 
 /** What of the page the adapter reads. */
@@ -97,6 +99,10 @@ export function createWebPush(
     async activeRegistration() {
       await registered();
       return asPushRegistration(await workers().ready);
+    },
+    async existingRegistration() {
+      const existing = await workers().getRegistration(WORKER_SCOPE);
+      return existing ? asPushRegistration(existing) : null;
     },
   };
 }

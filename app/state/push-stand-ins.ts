@@ -89,6 +89,9 @@ export function fakeWebPush(fields: Partial<FakeWebPush> = {}): FakeWebPush {
       if (push.registrationFailure !== null) throw push.registrationFailure;
       return registration;
     },
+    async existingRegistration() {
+      return push.workerRegistration();
+    },
     async activeRegistration() {
       await push.workerRegistration();
       if (!push.active) await new Promise<void>((resolve) => activated.add(resolve));

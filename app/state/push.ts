@@ -217,11 +217,15 @@ const STORE_FAILED = "Kunne ikke gemme abonnementet. Prøv igen.";
 export function disableWebPush(ctx: StateContext): Promise<void> {
   return inWords(ctx, "Notifikationer kunne ikke slås fra. Prøv igen.", async () => {
     const subscription = await currentSubscription(ctx);
-    if (subscription === null) return;
-    // The answer is not looked at: the subscription goes either way, and with it every push to it.
-    await ctx.env.backend.rows.deleteWhere(TABLE, { endpoint: subscription.endpoint }).catch(() => {});
-    await subscription.unsubscribe();
+    if (subscription !== null) await forgetSubscription(ctx, subscription);
   });
+}
+
+/** Deletes a subscription's row, then cancels it. */
+async function forgetSubscription(ctx: StateContext, subscription: BrowserSubscription): Promise<void> {
+  // The answer is not looked at: the subscription goes either way, and with it every push to it.
+  await ctx.env.backend.rows.deleteWhere(TABLE, { endpoint: subscription.endpoint }).catch(() => {});
+  await subscription.unsubscribe();
 }
 
 /**
@@ -233,10 +237,20 @@ export function disableWebPush(ctx: StateContext): Promise<void> {
 export async function leavePushAtSignOut(ctx: StateContext): Promise<void> {
   try {
     if (isPhoneApp(ctx.env)) await ctx.env.phone.push.unregister();
-    else if (pushSupported(ctx)) await disableWebPush(ctx);
+    else if (pushSupported(ctx)) await leaveWebPush(ctx);
   } catch {
     // Nothing pushed can reach a cancelled subscription, nor a row whose subscription the service drops.
   }
+}
+
+/**
+ * Deletes this browser's row and cancels its subscription, from the worker's registration as it is: a
+ * browser that never registered the worker has no subscription, and registering one now would only hold
+ * the sign-out up.
+ */
+async function leaveWebPush(ctx: StateContext): Promise<void> {
+  const subscription = await (await ctx.env.webPush.existingRegistration())?.subscription();
+  if (subscription) await forgetSubscription(ctx, subscription);
 }
 
 /** This browser's push, step by step, for the details of the household menu. */
