@@ -11,6 +11,7 @@ import type { AppSettings, DeviceStorage, PageAddress, PageEvents, PhoneBridge }
 import type { ScreenWakeLock } from "../platform/wake-lock.ts";
 import type { WebPush } from "../platform/web-push.ts";
 import type { AppState, PendingWrite } from "./app-state.ts";
+import type { StoredOutbox } from "./device.ts";
 import type { Store } from "./store.ts";
 
 /** Where a reported failure was caught. */
@@ -76,6 +77,8 @@ export interface WriteBook {
   pageId: string;
   /** Every write of this page the backend has not accepted, oldest first, as stored on the device. */
   journal: PendingWrite[];
+  /** What of the journal is on the device now, so that a change stores only the writes it changed. */
+  stored: StoredOutbox;
   /** Ids of the writes on their way now. */
   inFlight: Set<string>;
   /** For each write not yet settled, the callback that resolves its `writeOrQueue`. */
@@ -121,6 +124,7 @@ export function createWriteBook(pageId: string, journal: PendingWrite[] = []): W
   return {
     pageId,
     journal,
+    stored: new Map(),
     inFlight: new Set(),
     settled: new Map(),
     replay: null,

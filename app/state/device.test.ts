@@ -4,10 +4,12 @@ import type { PendingWrite } from "./app-state.ts";
 import { createAppStore } from "./app-store.ts";
 import {
   clearCache,
+  clearOutbox,
   loadCache,
   loadDeadWrites,
   loadOutbox,
   loadUserSet,
+  outboxEntryKey,
   outboxKey,
   READ_NOTICES,
   SEEN_ITEMS,
@@ -28,6 +30,7 @@ const update: PendingWrite = {
   email: "anne@example.dk",
   householdId: "h1",
 };
+const second: PendingWrite = { ...update, id: "w2", values: { name: "havremælk" } };
 const fresh = () => "w-new";
 
 describe("the device cache", () => {
@@ -104,17 +107,65 @@ describe("the stored outboxes and dead writes", () => {
     expect(loadDeadWrites(storage, fresh)).toEqual([]);
   });
 
-  it("are stored whole, one key a page, and an empty list removes the key instead of storing []", () => {
+  it("are stored a write a key, page by page, and a page's keys all go when its outbox is empty", () => {
     const storage = memoryStorage();
-    saveOutbox(storage, "p1", [update]);
-    saveOutbox(storage, "p2", [update, update]);
+    saveOutbox(storage, "p1", new Map(), [update]);
+    saveOutbox(storage, "p2", new Map(), [second, update]);
     saveDeadWrites(storage, [update, update]);
     expect(storedOutboxPages(storage)).toEqual(["p1", "p2"]);
     expect(loadOutbox(storage, "p1", fresh)).toEqual([update]);
+    expect(loadOutbox(storage, "p2", fresh)).toEqual([second, update]);
     expect(loadDeadWrites(storage, fresh)).toEqual([update, update]);
-    saveOutbox(storage, "p1", []);
-    saveOutbox(storage, "p2", []);
+    saveOutbox(storage, "p1", new Map(), []);
+    clearOutbox(storage, "p2");
     saveDeadWrites(storage, []);
+    expect([...storage.texts.keys()]).toEqual([outboxEntryKey("p1", update.id)]);
+  });
+
+  const w = (id: string): PendingWrite => ({ ...update, id });
+  it.each([
+    ["one more at the end", ["a", "b"], ["a", "b", "c"], ["c"]],
+    ["one gone", ["a", "b", "c"], ["a", "c"], []],
+    ["taken over in front", ["a", "b"], ["x", "y", "a", "b"], ["x", "y"]],
+    ["one put between two", ["a", "b"], ["a", "x", "b"], ["x"]],
+    ["two swapped", ["a", "b", "c"], ["a", "c", "b"], ["b"]],
+  ])("keep their order when %s, writing only what changed", (_case, before, after, written) => {
+    const storage = memoryStorage();
+    const stored = new Map();
+    const writes = new Map([...before, ...after].map((id) => [id, w(id)]));
+    const of = (ids: string[]) => ids.map((id) => writes.get(id) as PendingWrite);
+    saveOutbox(storage, "p", stored, of(before));
+    const keys: string[] = [];
+    const { writeJson } = storage;
+    storage.writeJson = (key, value) => {
+      keys.push(key);
+      return writeJson(key, value);
+    };
+    saveOutbox(storage, "p", stored, of(after));
+    expect(loadOutbox(storage, "p", fresh)).toEqual(of(after));
+    expect(keys).toEqual(written.map((id) => outboxEntryKey("p", id)));
+  });
+
+  it("number every write anew when no number is left between two, keeping the order", () => {
+    const storage = memoryStorage();
+    const stored = new Map();
+    let journal = [w("a"), w("b")];
+    saveOutbox(storage, "p", stored, journal);
+    for (let n = 0; n < 60; n++) {
+      journal = [w("a"), w(`x${n}`), ...journal.slice(1)];
+      saveOutbox(storage, "p", stored, journal);
+    }
+    expect(loadOutbox(storage, "p", fresh).map((write) => write.id)).toEqual(
+      journal.map((write) => write.id),
+    );
+  });
+
+  it("read an earlier build's outbox stored whole before the writes stored one a key", () => {
+    const storage = memoryStorage({ [outboxKey("p1")]: JSON.stringify([second]) });
+    saveOutbox(storage, "p1", new Map(), [update]);
+    expect(storedOutboxPages(storage)).toEqual(["p1"]);
+    expect(loadOutbox(storage, "p1", fresh)).toEqual([second, update]);
+    clearOutbox(storage, "p1");
     expect([...storage.texts.keys()]).toEqual([]);
   });
 

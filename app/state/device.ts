@@ -58,32 +58,142 @@ export function clearCache(storage: DeviceStorage): void {
 }
 
 /**
- * The key of one page's outbox. Each page (tab) keeps its own: tabs write device storage each from its
- * own copy, so two tabs writing one key would undo each other's writes.
+ * The key of one page's outbox as an earlier build kept it, all its writes in one array. Each page (tab)
+ * keeps its own: tabs write device storage each from its own copy, so two tabs writing one key would
+ * undo each other's writes.
  */
 export function outboxKey(pageId: string): string {
   return `${SHARED_OUTBOX_KEY}:${pageId}`;
 }
 
+/**
+ * The key of one stored write of a page. Each write has a key of its own, so storing one more write, or
+ * removing an accepted one, costs the same however many are queued: an outbox stored whole was written
+ * again, all of it, at every change.
+ */
+export function outboxEntryKey(pageId: string, writeId: string): string {
+  return `${outboxKey(pageId)}:${writeId}`;
+}
+
+/** A write as a page stored it: `seq` puts the page's writes in their order, oldest lowest. */
+export interface StoredWrite {
+  seq: number;
+  write: PendingWrite;
+}
+
+/** What a page has stored of its outbox, by write id: the next save writes only what changed. */
+export type StoredOutbox = Map<string, StoredWrite>;
+
 /** The page ids whose outboxes are stored, "" for the shared key of an earlier build. */
 export function storedOutboxPages(storage: DeviceStorage): string[] {
-  return storage.keys(SHARED_OUTBOX_KEY).flatMap((key) => {
-    if (key === SHARED_OUTBOX_KEY) return [""];
-    return key.startsWith(`${SHARED_OUTBOX_KEY}:`) ? [key.slice(SHARED_OUTBOX_KEY.length + 1)] : [];
-  });
+  const pages = new Set<string>();
+  for (const key of storage.keys(SHARED_OUTBOX_KEY)) {
+    if (key === SHARED_OUTBOX_KEY) pages.add("");
+    else if (key.startsWith(`${SHARED_OUTBOX_KEY}:`)) {
+      // "liste_outbox:{page}" of an earlier build, or "liste_outbox:{page}:{write}".
+      pages.add(key.slice(SHARED_OUTBOX_KEY.length + 1).split(":")[0] ?? "");
+    }
+  }
+  return [...pages];
 }
 
 /**
  * The outbox stored for a page ("" for the shared key), oldest first; empty when missing or unreadable.
- * A write of an earlier build gets an id of its own and no account yet (`newId` makes the id).
+ * The writes an earlier build stored in one array come first. A write of an earlier build gets an id of
+ * its own and no account yet (`newId` makes the id).
  */
 export function loadOutbox(storage: DeviceStorage, pageId: string, newId: () => string): PendingWrite[] {
-  return loadWrites(storage, pageId === "" ? SHARED_OUTBOX_KEY : outboxKey(pageId), newId);
+  const whole = loadWrites(storage, pageId === "" ? SHARED_OUTBOX_KEY : outboxKey(pageId), newId);
+  if (pageId === "") return whole;
+  const entries = storage.keys(`${outboxKey(pageId)}:`).flatMap((key) => {
+    const stored = storage.readJson(key) as Partial<StoredWrite> | null;
+    const write = pendingWriteOf(stored?.write, newId);
+    return write !== null && typeof stored?.seq === "number" ? [{ seq: stored.seq, write }] : [];
+  });
+  entries.sort((a, b) => a.seq - b.seq);
+  return [...whole, ...entries.map((entry) => entry.write)];
 }
 
-/** Stores a page's outbox, or removes its key when it is empty. */
-export function saveOutbox(storage: DeviceStorage, pageId: string, writes: readonly PendingWrite[]): void {
-  saveWrites(storage, pageId === "" ? SHARED_OUTBOX_KEY : outboxKey(pageId), writes);
+/**
+ * Stores a page's outbox as `journal` has it now, writing only what changed since `stored` (which it
+ * brings up to date): the key of a write gone is removed, a new or changed write is written, and a write
+ * that kept its place keeps its text. The order is kept in each write's `seq`: a write that must stand
+ * between two others gets a number between theirs; when none is left there, every write is numbered
+ * anew.
+ */
+export function saveOutbox(
+  storage: DeviceStorage,
+  pageId: string,
+  stored: StoredOutbox,
+  journal: readonly PendingWrite[],
+): void {
+  const held = journal.map((write) => stored.get(write.id));
+  const kept = held.reduce((count, entry) => (entry === undefined ? count : count + 1), 0);
+  if (kept < stored.size) {
+    const present = new Set(journal.map((write) => write.id));
+    for (const id of stored.keys()) {
+      if (present.has(id)) continue;
+      storage.remove(outboxEntryKey(pageId, id));
+      stored.delete(id);
+    }
+  }
+  const seqs = orderedSeqs(held) ?? journal.map((_write, index) => index);
+  journal.forEach((write, index) => {
+    const seq = seqs[index] as number;
+    const entry = held[index];
+    if (entry?.write === write && entry.seq === seq) return;
+    storage.writeJson(outboxEntryKey(pageId, write.id), { seq, write });
+    stored.set(write.id, { seq, write });
+  });
+}
+
+/**
+ * A `seq` for each write, given what is stored of each, in rising order, keeping every stored one that
+ * still rises; null when the writes between two kept ones cannot get numbers between theirs.
+ */
+function orderedSeqs(held: readonly (StoredWrite | undefined)[]): number[] | null {
+  const seqs: number[] = new Array(held.length);
+  let last = Number.NEGATIVE_INFINITY;
+  let index = 0;
+  while (index < held.length) {
+    const kept = held[index]?.seq;
+    if (kept !== undefined && kept > last) {
+      seqs[index] = kept;
+      last = kept;
+      index += 1;
+      continue;
+    }
+    // A run of writes without a place, up to the next write whose stored seq still rises.
+    let end = index;
+    let next: number | undefined;
+    while (end < held.length) {
+      next = held[end]?.seq;
+      if (next !== undefined && next > last) break;
+      next = undefined;
+      end += 1;
+    }
+    const count = end - index;
+    const from = last === Number.NEGATIVE_INFINITY ? (next ?? count) - count - 1 : last;
+    const step = next === undefined || last === Number.NEGATIVE_INFINITY ? 1 : (next - last) / (count + 1);
+    for (let offset = 1; offset <= count; offset++) {
+      const seq = from + step * offset;
+      if (seq <= last || (next !== undefined && seq >= next)) return null;
+      seqs[index + offset - 1] = seq;
+      last = seq;
+    }
+    index = end;
+  }
+  return seqs;
+}
+
+/** Removes a page's stored outbox, in whichever form it was stored. */
+export function clearOutbox(storage: DeviceStorage, pageId: string): void {
+  if (pageId === "") {
+    storage.remove(SHARED_OUTBOX_KEY);
+    return;
+  }
+  storage.remove(outboxKey(pageId));
+  for (const key of storage.keys(`${outboxKey(pageId)}:`)) storage.remove(key);
 }
 
 /** The stored dead writes of every account, oldest first; empty when missing or unreadable. */

@@ -8,7 +8,7 @@ import { startTestServer, type TestServer } from "../../server/testing/harness.t
 import { openPage, until } from "../testing/real-device.ts";
 import type { AppState } from "./app-state.ts";
 import { applyLocal } from "./board.ts";
-import { outboxKey, READ_NOTICES, SEEN_ITEMS, saveUserSet } from "./device.ts";
+import { READ_NOTICES, SEEN_ITEMS, saveUserSet } from "./device.ts";
 import {
   createHousehold,
   deleteAccount,
@@ -25,6 +25,7 @@ import {
 import { JOIN_KEY } from "./invite.ts";
 import { flushOutbox } from "./outbox.ts";
 import { completeSignIn, init, startRoot } from "./session.ts";
+import { storedWrites } from "./stand-ins.ts";
 import { writeOrQueue } from "./writes.ts";
 
 let server: TestServer;
@@ -213,7 +214,7 @@ describe("the household against the real server", () => {
     bo.offline.writes = true;
     await addList(bo, "bos-liste");
     expect(bo.state().outbox).toHaveLength(1);
-    expect(bo.storage.readJson(outboxKey(bo.ctx.book.pageId))).toHaveLength(1);
+    expect(storedWrites(bo.storage, bo.ctx.book.pageId)).toHaveLength(1);
     saveUserSet(bo.storage, SEEN_ITEMS, "bo@example.dk", new Set(["i1"]));
     bo.ctx.store.set(onScreen);
     const seenItems = bo.state().seenItems;

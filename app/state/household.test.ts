@@ -3,7 +3,7 @@ import { item, list, notice, store } from "../../core/fixtures.ts";
 import { networkError } from "../backend/errors.ts";
 import type { BackendError, RowsClient, SiteAnswer, SiteClient } from "../backend/types.ts";
 import type { AppState, PendingWrite } from "./app-state.ts";
-import { outboxKey } from "./device.ts";
+import { outboxEntryKey, outboxKey } from "./device.ts";
 import {
   createHousehold,
   deleteAccount,
@@ -20,7 +20,16 @@ import {
 } from "./household.ts";
 import { JOIN_KEY } from "./invite.ts";
 import { init } from "./session.ts";
-import { type FakeBackend, fakeBackend, memoryStorage, session, testContext, testEnv } from "./stand-ins.ts";
+import {
+  type FakeBackend,
+  fakeBackend,
+  hasStoredOutbox,
+  memoryStorage,
+  session,
+  storedWrites,
+  testContext,
+  testEnv,
+} from "./stand-ins.ts";
 import { writeOrQueue } from "./writes.ts";
 
 const anne = "anne@example.dk";
@@ -421,11 +430,11 @@ describe("leaveHousehold and deleteHousehold", () => {
       expect(state.readNotices).toBe(before.readNotices);
       expect(storage.texts.has("liste_cache")).toBe(false);
       // Another account's writes, and this account's of another household, stay for their own sign-in.
-      expect(storage.readJson(outboxKey(ctx.book.pageId))).toEqual([earlierHousehold, othersWrite]);
+      expect(storedWrites(storage, ctx.book.pageId)).toEqual([earlierHousehold, othersWrite]);
       expect(storage.readJson("liste_outbox_dead")).toEqual([deadOthers]);
       expect([...storage.texts.keys()].sort()).toEqual(
         [
-          outboxKey(ctx.book.pageId),
+          ...[earlierHousehold, othersWrite].map((write) => outboxEntryKey(ctx.book.pageId, write.id)),
           "liste_outbox_dead",
           "liste_read_notices",
           `liste_read_notices:${anne}`,
@@ -439,10 +448,10 @@ describe("leaveHousehold and deleteHousehold", () => {
 
   it("removes the page's outbox when nothing else waits in it", async () => {
     const { ctx, backend, storage } = await annesDevice([ownWrite]);
-    expect(storage.texts.has(outboxKey(ctx.book.pageId))).toBe(true);
+    expect(hasStoredOutbox(storage, ctx.book.pageId)).toBe(true);
     answerProcedures(backend, { leave_household: () => backend.tables.set("household_members", []) });
     await leaveHousehold(ctx);
-    expect(storage.texts.has(outboxKey(ctx.book.pageId))).toBe(false);
+    expect(hasStoredOutbox(storage, ctx.book.pageId)).toBe(false);
   });
 
   it("drops the household's writes when the ended feed's init found no household before the answer", async () => {
@@ -455,7 +464,7 @@ describe("leaveHousehold and deleteHousehold", () => {
       },
     });
     await leaveHousehold(ctx);
-    expect(storage.readJson(outboxKey(ctx.book.pageId))).toEqual([earlierHousehold, othersWrite]);
+    expect(storedWrites(storage, ctx.book.pageId)).toEqual([earlierHousehold, othersWrite]);
     // Left on this device: not told as a removal.
     expect(ctx.store.get().removedFrom).toBeNull();
   });
@@ -548,10 +557,10 @@ describe("deleteAccount", () => {
       signInError: screenFields.signInError,
     });
     // Every write of the account goes, in any household; another account's stay.
-    expect(storage.readJson(outboxKey(ctx.book.pageId))).toEqual([othersWrite]);
+    expect(storedWrites(storage, ctx.book.pageId)).toEqual([othersWrite]);
     expect(storage.readJson("liste_outbox_dead")).toEqual([deadOthers]);
     expect([...storage.texts.keys()].sort()).toEqual(
-      [outboxKey(ctx.book.pageId), "liste_outbox_dead", "liste_release_seen"].sort(),
+      [outboxEntryKey(ctx.book.pageId, othersWrite.id), "liste_outbox_dead", "liste_release_seen"].sort(),
     );
   });
 

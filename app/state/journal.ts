@@ -10,7 +10,14 @@
 
 import type { AppState, PendingWrite } from "./app-state.ts";
 import type { StateContext } from "./context.ts";
-import { loadDeadWrites, loadOutbox, saveDeadWrites, saveOutbox, storedOutboxPages } from "./device.ts";
+import {
+  clearOutbox,
+  loadDeadWrites,
+  loadOutbox,
+  saveDeadWrites,
+  saveOutbox,
+  storedOutboxPages,
+} from "./device.ts";
 
 /** The lock a page holds while it lives. */
 export function pageLock(pageId: string): string {
@@ -36,7 +43,7 @@ export function ownWrites(ctx: StateContext): PendingWrite[] {
 /** Stores the page's writes and shows the signed-in account's among them as the outbox. */
 export function setJournal(ctx: StateContext, journal: PendingWrite[]): void {
   ctx.book.journal = journal;
-  saveOutbox(ctx.env.storage, ctx.book.pageId, journal);
+  saveOutbox(ctx.env.storage, ctx.book.pageId, ctx.book.stored, journal);
   showJournal(ctx);
 }
 
@@ -54,12 +61,15 @@ export function reviseJournal(
   change: (write: PendingWrite) => PendingWrite | null | undefined,
 ): void {
   let changed = false;
-  const journal = ctx.book.journal.flatMap((write) => {
+  const journal: PendingWrite[] = [];
+  for (const write of ctx.book.journal) {
     const next = change(write);
-    if (next === undefined || next === write) return [write];
-    changed = true;
-    return next === null ? [] : [next];
-  });
+    if (next === undefined || next === write) journal.push(write);
+    else {
+      changed = true;
+      if (next !== null) journal.push(next);
+    }
+  }
   if (changed) setJournal(ctx, journal);
 }
 
@@ -82,7 +92,7 @@ export async function adoptClosedPages(ctx: StateContext): Promise<void> {
       // Stored here first: a page closing between the two steps leaves the writes twice, never none, and
       // sending one twice lands it once.
       setJournal(ctx, [...taken, ...book.journal]);
-      saveOutbox(env.storage, page, []);
+      clearOutbox(env.storage, page);
     });
   }
 }

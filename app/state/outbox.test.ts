@@ -3,13 +3,13 @@ import { answerError } from "../backend/errors.ts";
 import { parseJson } from "../backend/http.ts";
 import type { PendingWrite, Write } from "./app-state.ts";
 import { createContext } from "./app-store.ts";
-import { outboxKey } from "./device.ts";
 import { setJournal, showJournal } from "./journal.ts";
 import { discardDeadWrites, flushOutbox, hasPendingInsert } from "./outbox.ts";
 import { init } from "./session.ts";
 import {
   annesHousehold,
   fakeBackend,
+  hasStoredOutbox,
   memoryLocks,
   memoryStorage,
   missingList,
@@ -17,6 +17,7 @@ import {
   pending,
   type RowCall,
   session,
+  storedWrites,
   testContext,
   testEnv,
 } from "./stand-ins.ts";
@@ -138,7 +139,7 @@ describe("flushOutbox", () => {
     const ctx = replaying([queued(insertItem("a")), queued(rename("a", "x"))]);
     await flushOutbox(ctx);
     expect(ctx.store.get().outbox).toEqual([]);
-    expect(ctx.env.storage.texts.has(outboxKey(ctx.book.pageId))).toBe(false);
+    expect(hasStoredOutbox(ctx.env.storage, ctx.book.pageId)).toBe(false);
     expect(ctx.store.get().items).toMatchObject([{ id: "a", name: "x" }]);
   });
 
@@ -148,7 +149,7 @@ describe("flushOutbox", () => {
     ctx.env.backend.delay = (call) => (idOf(call) === "b" ? slow.promise : undefined);
     void flushOutbox(ctx);
     await settle();
-    const stored = ctx.env.storage.readJson(outboxKey(ctx.book.pageId)) as PendingWrite[];
+    const stored = storedWrites(ctx.env.storage, ctx.book.pageId) as PendingWrite[];
     expect(stored.map((write) => write.ids[0])).toEqual(["b"]);
   });
 
@@ -157,7 +158,7 @@ describe("flushOutbox", () => {
     const fail = ctx.env.backend.fail;
     ctx.env.backend.fail = (call) => (call.op === "select" ? offline() : fail(call));
     await expect(flushOutbox(ctx)).rejects.toEqual(offline());
-    expect(ctx.env.storage.texts.has(outboxKey(ctx.book.pageId))).toBe(false);
+    expect(hasStoredOutbox(ctx.env.storage, ctx.book.pageId)).toBe(false);
     expect(ctx.env.storage.texts.has("liste_outbox_dead")).toBe(true);
     expect(ctx.store.get().syncing).toBe(false);
   });
@@ -295,7 +296,7 @@ describe("the writes of pages that closed", () => {
     await init(second.ctx);
     expect(second.ctx.store.get().outbox).toMatchObject([{ id: line.id, kind: "insert" }]);
     expect(second.ctx.store.get().items).toMatchObject([{ id: "a" }]);
-    expect(first.storage.texts.has(outboxKey(first.ctx.book.pageId))).toBe(false);
+    expect(hasStoredOutbox(first.storage, first.ctx.book.pageId)).toBe(false);
   });
 
   it("are left alone while their page lives, so two tabs never lose or send each other's", async () => {

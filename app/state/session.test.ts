@@ -3,7 +3,7 @@ import { item, list, notice, store } from "../../core/fixtures.ts";
 import type { TableName } from "../backend/types.ts";
 import type { PendingWrite } from "./app-state.ts";
 import { loadAll } from "./board-load.ts";
-import { outboxKey } from "./device.ts";
+import { outboxEntryKey } from "./device.ts";
 import { fakeSubscription } from "./push-stand-ins.ts";
 import { completeSignIn, init, signIn, signInCode, signOut, startRoot } from "./session.ts";
 import {
@@ -12,6 +12,7 @@ import {
   fakePhone,
   memoryStorage,
   session,
+  storedWrites,
   testContext,
   testEnv,
 } from "./stand-ins.ts";
@@ -112,7 +113,7 @@ describe("init", () => {
     expect(storage.texts.has("liste_cache")).toBe(false);
     expect(storage.texts.has("liste_outbox_dead")).toBe(false);
     // Taken over from the outbox of an earlier build, and kept on the device under this page's key.
-    expect(storage.readJson(outboxKey(ctx.book.pageId))).toMatchObject([queued]);
+    expect(storedWrites(storage, ctx.book.pageId)).toMatchObject([queued]);
   });
 
   it("keeps the board, the cache and the dead writes when the membership cannot be read", async () => {
@@ -432,7 +433,10 @@ describe("signOut", () => {
       overlay: { kind: "menu" },
     });
     // The writes wait for the same account's next sign-in; nothing else of any account stays.
-    expect([...storage.texts.keys()].sort()).toEqual([outboxKey(ctx.book.pageId), "liste_outbox_dead"]);
+    const [kept] = storedWrites(storage, ctx.book.pageId);
+    expect([...storage.texts.keys()].sort()).toEqual(
+      [outboxEntryKey(ctx.book.pageId, kept?.id ?? ""), "liste_outbox_dead"].sort(),
+    );
   });
 
   it("deletes this browser's push row while still signed in, then cancels its subscription", async () => {

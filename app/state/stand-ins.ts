@@ -28,6 +28,7 @@ import type { AppSettings, DeviceStorage, PageEvents, PhoneBridge } from "../pla
 import type { AppState, PendingWrite, Write, WriteTags } from "./app-state.ts";
 import { createContext } from "./app-store.ts";
 import type { AppEnv, ReportSource, StateContext } from "./context.ts";
+import { loadOutbox, storedOutboxPages } from "./device.ts";
 import {
   type FakeBadge,
   type FakePhonePush,
@@ -465,6 +466,16 @@ export function session(email: string): Session {
 function compare(a: unknown, b: unknown): number {
   if (typeof a === "number" && typeof b === "number") return a - b;
   return String(a) < String(b) ? -1 : String(a) > String(b) ? 1 : 0;
+}
+
+/** The writes a page has stored on the device, oldest first. */
+export function storedWrites(storage: DeviceStorage, pageId: string): PendingWrite[] {
+  return loadOutbox(storage, pageId, () => "unnamed");
+}
+
+/** Whether a page has an outbox stored on the device. */
+export function hasStoredOutbox(storage: DeviceStorage, pageId: string): boolean {
+  return storedOutboxPages(storage).includes(pageId);
 }
 
 /** Device storage over a map of JSON texts, as the web view keeps them. */

@@ -6,10 +6,10 @@ import { startTestServer, type TestServer } from "../../server/testing/harness.t
 import { signedInPage, until } from "../testing/real-device.ts";
 import { applyLocal } from "./board.ts";
 import { loadAll } from "./board-load.ts";
-import { outboxKey } from "./device.ts";
 import { startLiveUpdates } from "./live.ts";
 import { flushOutbox } from "./outbox.ts";
 import { init } from "./session.ts";
+import { storedWrites } from "./stand-ins.ts";
 import { writeOrQueue } from "./writes.ts";
 
 let server: TestServer;
@@ -83,11 +83,11 @@ describe("the state against the real server", () => {
       values: { name: "Omdøbt offline" },
     });
     expect(anne.state().outbox).toHaveLength(1);
-    expect(anne.storage.readJson(outboxKey(anne.ctx.book.pageId))).toHaveLength(1);
+    expect(storedWrites(anne.storage, anne.ctx.book.pageId)).toHaveLength(1);
     await server.start();
     await flushOutbox(anne.ctx);
     expect(anne.state().outbox).toEqual([]);
-    expect(anne.storage.readJson(outboxKey(anne.ctx.book.pageId))).toBeNull();
+    expect(storedWrites(anne.storage, anne.ctx.book.pageId)).toEqual([]);
     expect(await server.db.query("select name from public.lists where id = 'anne-list'")).toEqual([
       { name: "Omdøbt offline" },
     ]);

@@ -17,8 +17,20 @@ export interface WriteKeys {
 /** Ids a single write may name: they travel in the request's address, which servers keep short. */
 export const MAX_IDS_PER_WRITE = 100;
 
+/** Each write's keys, worked out once: the planner asks for them at every change of the outbox. */
+const keysOfWrite = new WeakMap<Write, WriteKeys>();
+
 /** The rows a write changes and the list an item or a notice names. */
 export function keysOf(write: Write): WriteKeys {
+  let keys = keysOfWrite.get(write);
+  if (keys === undefined) {
+    keys = writeKeys(write);
+    keysOfWrite.set(write, keys);
+  }
+  return keys;
+}
+
+function writeKeys(write: Write): WriteKeys {
   const writes = write.ids.map((id) => `${write.table}:${id}`);
   const fields = write.kind === "insert" ? write.row : write.kind === "update" ? write.values : {};
   const listId = fields.list_id;

@@ -4,7 +4,16 @@ import type { PendingWrite, Write } from "./app-state.ts";
 import { applyLocal, receiveRows } from "./board.ts";
 import { outboxKey } from "./device.ts";
 import { sendWrite } from "./sender.ts";
-import { annesHousehold, pending, session, testContext, testEnv } from "./stand-ins.ts";
+import {
+  annesHousehold,
+  hasStoredOutbox,
+  offline,
+  pending,
+  session,
+  storedWrites,
+  testContext,
+  testEnv,
+} from "./stand-ins.ts";
 import { MAX_IDS_PER_WRITE } from "./write-order.ts";
 import { resetBoardData, writeAll, writeOrQueue } from "./writes.ts";
 
@@ -21,8 +30,7 @@ const remove = (ids: string[]): Write => ({ kind: "delete", table: "items", ids 
 function annesPage(fields: Parameters<typeof testContext>[1] = {}) {
   const ctx = testContext(testEnv(), { ...annesHousehold, ...fields });
   ctx.env.backend.session = session("anne@example.dk");
-  const stored = (): PendingWrite[] =>
-    JSON.parse(ctx.env.storage.texts.get(outboxKey(ctx.book.pageId)) ?? "[]") as PendingWrite[];
+  const stored = (): PendingWrite[] => storedWrites(ctx.env.storage, ctx.book.pageId);
   return { ctx, stored };
 }
 
@@ -65,9 +73,29 @@ describe("writeOrQueue", () => {
     expect(ctx.store.get().outbox[0]?.queued).toBeUndefined();
     slow.open();
     await done;
-    expect(ctx.env.storage.texts.has(outboxKey(ctx.book.pageId))).toBe(false);
+    expect(hasStoredOutbox(ctx.env.storage, ctx.book.pageId)).toBe(false);
     expect(ctx.store.get().outbox).toEqual([]);
     expect(ctx.env.backend.tables.get("items")).toMatchObject([{ id: "a", name: "a" }]);
+  });
+
+  it("stores one more write by itself: the writes queued before it are not written again", async () => {
+    const { ctx } = annesPage();
+    ctx.env.backend.fail = () => offline();
+    for (const id of ["a", "b", "c"]) await writeOrQueue(ctx, insert(id));
+    const written: string[] = [];
+    const { writeJson, writeText } = ctx.env.storage;
+    ctx.env.storage.writeJson = (key, value) => {
+      written.push(JSON.stringify(value));
+      return writeJson(key, value);
+    };
+    ctx.env.storage.writeText = (key, text) => {
+      written.push(text);
+      return writeText(key, text);
+    };
+    await writeOrQueue(ctx, insert("d"));
+    expect(written.length).toBeGreaterThan(0);
+    for (const text of written) expect(text).not.toMatch(/"ids":\["[abc]"\]/);
+    expect(ctx.store.get().outbox.map((write) => write.ids[0])).toEqual(["a", "b", "c", "d"]);
   });
 
   it("completes normally on failure, and keeps the write queued in the state and on the device", async () => {
