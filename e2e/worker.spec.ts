@@ -30,12 +30,12 @@ async function declinePushPrompt(page: Page): Promise<void> {
 const cachedUrls = (worker: Worker) =>
   worker.evaluate(async () => (await (await caches.open("liste-v11")).keys()).map((request) => request.url));
 
-/** The outbox keys of device storage and the writes they hold. */
+/** The writes the outboxes of device storage hold: one a key, each with its place in the order. */
 const outboxWrites = (page: Page) =>
   page.evaluate(() =>
     Object.keys(localStorage)
       .filter((key) => key.startsWith("liste_outbox:"))
-      .flatMap((key) => JSON.parse(localStorage.getItem(key) ?? "[]") as unknown[]),
+      .map((key) => (JSON.parse(localStorage.getItem(key) ?? "null") as { write: unknown }).write),
   );
 
 test("the app starts offline from the cache, never the data service, and a new worker keeps the outbox", async ({
