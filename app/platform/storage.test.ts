@@ -38,6 +38,18 @@ describe("device storage", () => {
     expect(area.getItem("b")).toBeNull();
   });
 
+  it("tells whether a write was stored: false when the area is full, and nothing is kept", () => {
+    const area = memoryArea();
+    const storage = createDeviceStorage(() => area);
+    expect(storage.writeJson("a", [1])).toBe(true);
+    area.setItem = () => {
+      throw new DOMException("full", "QuotaExceededError");
+    };
+    expect(storage.writeJson("b", [2])).toBe(false);
+    expect(storage.writeText("c", "t")).toBe(false);
+    expect([...area.map.keys()]).toEqual(["a"]);
+  });
+
   describe("never throws", () => {
     const throwingArea: KeyValueArea = {
       getItem: refuse,

@@ -8,7 +8,8 @@ const pageArea = (): KeyValueArea | null => globalThis.localStorage ?? null;
 
 /**
  * Device storage over a key-value area (the page's `localStorage` by default). It never throws: a read
- * that fails, finds nothing or finds an unreadable value gives null; a failed write or removal is ignored.
+ * that fails, finds nothing or finds an unreadable value gives null; a failed write (the area full, or
+ * refused) gives false; a failed removal is ignored.
  */
 export function createDeviceStorage(area: () => KeyValueArea | null = pageArea): DeviceStorage {
   const readText = (key: string): string | null => {
@@ -18,11 +19,15 @@ export function createDeviceStorage(area: () => KeyValueArea | null = pageArea):
       return null;
     }
   };
-  const writeText = (key: string, text: string) => {
+  const writeText = (key: string, text: string): boolean => {
     try {
-      area()?.setItem(key, text);
+      const store = area();
+      if (!store) return false;
+      store.setItem(key, text);
+      return true;
     } catch {
-      // Full, or refused: the value is not kept.
+      // Full (QuotaExceededError), or refused: the value is not kept.
+      return false;
     }
   };
   return {
@@ -42,10 +47,10 @@ export function createDeviceStorage(area: () => KeyValueArea | null = pageArea):
       try {
         text = JSON.stringify(value);
       } catch {
-        return;
+        return false;
       }
       // `undefined` has no JSON text; storing nothing is the honest result.
-      if (text !== undefined) writeText(key, text);
+      return text !== undefined && writeText(key, text);
     },
     remove(key) {
       try {

@@ -7,15 +7,18 @@ export type AppSettings = PageSettings;
 
 /**
  * The device's key-value storage. Never throws: a read that fails, finds nothing or finds an unreadable
- * value gives null; a write or removal that fails is ignored.
+ * value gives null; a write that fails (storage full, or refused) gives false and stores nothing; a
+ * removal that fails is ignored.
  */
 export interface DeviceStorage {
   /** A JSON value stored under the key, parsed; null when absent or unreadable. */
   readJson(key: string): unknown;
-  writeJson(key: string, value: unknown): void;
+  /** Stores the value's JSON text; false when it was not stored. */
+  writeJson(key: string, value: unknown): boolean;
   /** A plain-text value (the keys that are not JSON). */
   readText(key: string): string | null;
-  writeText(key: string, text: string): void;
+  /** Stores the text; false when it was not stored. */
+  writeText(key: string, text: string): boolean;
   remove(key: string): void;
   /** The keys stored now that begin with `prefix`; none when the storage cannot be read. */
   keys(prefix: string): string[];

@@ -45,7 +45,7 @@ describe("the release banner", () => {
 
   it("hides at OK even when the device cannot store that", () => {
     const storage = memoryStorage({ [KEY]: "2026-06-01-butikker" });
-    storage.writeText = () => {};
+    storage.writeText = () => false;
     showBanner(storage);
     fireEvent.click(screen.getByRole("button", { name: "Skjul beskeden om hvad der er nyt" }));
     expect(banner()).toBeNull();

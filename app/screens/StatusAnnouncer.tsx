@@ -13,6 +13,7 @@ function announcement(state: AppState): string {
   return statusText({
     deadCount: state.deadWrites.length,
     outboxCount: unsavedCount(state),
+    unstoredCount: state.unstored,
     pushStatus: state.pushStatus,
     undoText: state.undoable?.text ?? null,
     notice: notice && { sender: displayNameFor(state, notice.sender_email), message: notice.message },

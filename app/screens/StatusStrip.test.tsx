@@ -33,6 +33,13 @@ describe("the status strip", () => {
       "Forkast",
     ],
     ["outbox", { outbox: [queued("a")] }, "1 ændring er ikke gemt", "danger", "Prøv igen"],
+    [
+      "outbox, with no room on the phone",
+      { outbox: [queued("a")], unstored: 1 },
+      "Telefonens lager er fuldt: 1 ændring kan ikke gemmes på telefonen. Den går tabt, hvis appen lukkes, før den er sendt.",
+      "danger",
+      "Prøv igen",
+    ],
     ["sending", { pushStatus: { kind: "sending" } }, "Sender…", "mute", null],
     ["sent", sent(2), "Besked sendt", "ink", null],
     [

@@ -15,13 +15,15 @@ type StripMode = "dead" | "outbox" | PushStatus["kind"];
 const readStrip = (state: AppState) => ({
   dead: state.deadWrites.length,
   unsaved: unsavedCount(state),
+  unstored: state.unstored,
   push: state.pushStatus,
 });
 
 /** Given-up writes outrank unsaved ones, which outrank the delivery of a notice. */
-function stripMode({ dead, unsaved, push }: ReturnType<typeof readStrip>): StripMode | null {
+function stripMode({ dead, unsaved, unstored, push }: ReturnType<typeof readStrip>): StripMode | null {
   if (dead > 0) return "dead";
-  if (unsaved > 0) return "outbox";
+  // Writes the phone had no room for are kept only by sending them.
+  if (unsaved > 0 || unstored > 0) return "outbox";
   return push?.kind ?? null;
 }
 
@@ -62,6 +64,7 @@ export function StatusStrip() {
       : statusText({
           deadCount: facts.dead,
           outboxCount: facts.unsaved,
+          unstoredCount: facts.unstored,
           pushStatus: push,
           undoText: null,
           notice: null,

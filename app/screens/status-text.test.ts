@@ -1,7 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { type StatusFacts, statusText } from "./status-text.ts";
 
-const none: StatusFacts = { deadCount: 0, outboxCount: 0, pushStatus: null, undoText: null, notice: null };
+const none: StatusFacts = {
+  deadCount: 0,
+  outboxCount: 0,
+  unstoredCount: 0,
+  pushStatus: null,
+  undoText: null,
+  notice: null,
+};
 const undo = "Mælk er købt";
 const notice = { sender: "Bo", message: "Husk mælk" };
 const failed = { kind: "failed", text: "Beskeden nåede ingen" } as const;
@@ -17,6 +24,16 @@ describe("the status sentence takes the first rule that applies", () => {
       "given-up before unsaved",
       { deadCount: 2, outboxCount: 3 },
       "2 ændringer kunne ikke gemmes og bliver ikke forsøgt igen.",
+    ],
+    [
+      "one write the phone has no room for, before unsaved",
+      { unstoredCount: 1, outboxCount: 2 },
+      "Telefonens lager er fuldt: 1 ændring kan ikke gemmes på telefonen. Den går tabt, hvis appen lukkes, før den er sendt.",
+    ],
+    [
+      "writes the phone has no room for",
+      { unstoredCount: 3 },
+      "Telefonens lager er fuldt: 3 ændringer kan ikke gemmes på telefonen. De går tabt, hvis appen lukkes, før de er sendt.",
     ],
     ["one unsaved write", { outboxCount: 1, pushStatus: failed }, "1 ændring er ikke gemt"],
     ["unsaved before a failed delivery", { outboxCount: 3, pushStatus: failed }, "3 ændringer er ikke gemt"],

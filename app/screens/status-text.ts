@@ -9,6 +9,8 @@ export interface StatusFacts {
   deadCount: number;
   /** Writes shown as not saved. */
   outboxCount: number;
+  /** Writes the device's storage had no room for: lost if the page closes before they are sent. */
+  unstoredCount: number;
   pushStatus: PushStatus | null;
   /** The sentence of the change that can be undone. */
   undoText: string | null;
@@ -16,10 +18,19 @@ export interface StatusFacts {
   notice: { sender: string; message: string } | null;
 }
 
+/** Writes that only this page holds, as the phone's storage is full. */
+function unstoredText(count: number): string {
+  const [what, they] = count === 1 ? ["1 ændring", "den"] : [`${count} ændringer`, "de"];
+  const They = they.charAt(0).toUpperCase() + they.slice(1);
+  return `Telefonens lager er fuldt: ${what} kan ikke gemmes på telefonen. ${They} går tabt, hvis appen lukkes, før ${they} er sendt.`;
+}
+
 /** The sentence of the first fact that applies, from given-up writes down to a notice; "" for none. */
-export function statusText({ deadCount, outboxCount, pushStatus, undoText, notice }: StatusFacts): string {
+export function statusText(facts: StatusFacts): string {
+  const { deadCount, outboxCount, unstoredCount, pushStatus, undoText, notice } = facts;
   if (deadCount === 1) return "1 ændring kunne ikke gemmes og bliver ikke forsøgt igen.";
   if (deadCount > 1) return `${deadCount} ændringer kunne ikke gemmes og bliver ikke forsøgt igen.`;
+  if (unstoredCount > 0) return unstoredText(unstoredCount);
   if (outboxCount === 1) return "1 ændring er ikke gemt";
   if (outboxCount > 1) return `${outboxCount} ændringer er ikke gemt`;
   if (pushStatus?.kind === "failed") return pushStatus.text;

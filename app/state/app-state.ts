@@ -113,6 +113,8 @@ export type AppState = Board & {
   seenItems: ReadonlySet<string>;
   outbox: readonly PendingWrite[];
   deadWrites: readonly PendingWrite[];
+  /** This page's writes that device storage had no room for: they live only as long as the page. */
+  unstored: number;
   pushStatus: PushStatus | null;
   signInError: string | null;
   undoable: Undoable | null;
@@ -143,6 +145,7 @@ export function initialState(
     seenItems: new Set(),
     outbox,
     deadWrites,
+    unstored: 0,
     pushStatus: null,
     signInError: null,
     undoable: null,

@@ -42,6 +42,17 @@ export function loadCache(storage: DeviceStorage): Partial<Board> | null {
   }
 }
 
+/**
+ * Stores a value that must not be lost (a write of the outbox, the dead writes). When storage is full,
+ * the board cache, which the next load makes again, is dropped to make room; false when even then the
+ * value does not fit.
+ */
+function storeFirst(storage: DeviceStorage, key: string, value: unknown): boolean {
+  if (storage.writeJson(key, value)) return true;
+  clearCache(storage);
+  return storage.writeJson(key, value);
+}
+
 /** Keeps the board's four collections, whole, in one stored object. */
 export function saveCache(storage: DeviceStorage, board: Board): void {
   storage.writeJson(CACHE_KEY, {
@@ -119,14 +130,15 @@ export function loadOutbox(storage: DeviceStorage, pageId: string, newId: () => 
  * brings up to date): the key of a write gone is removed, a new or changed write is written, and a write
  * that kept its place keeps its text. The order is kept in each write's `seq`: a write that must stand
  * between two others gets a number between theirs; when none is left there, every write is numbered
- * anew.
+ * anew. Gives how many writes of the journal are not on the device (storage full, even without the
+ * board cache); the next save tries them again.
  */
 export function saveOutbox(
   storage: DeviceStorage,
   pageId: string,
   stored: StoredOutbox,
   journal: readonly PendingWrite[],
-): void {
+): number {
   const held = journal.map((write) => stored.get(write.id));
   const kept = held.reduce((count, entry) => (entry === undefined ? count : count + 1), 0);
   if (kept < stored.size) {
@@ -138,13 +150,19 @@ export function saveOutbox(
     }
   }
   const seqs = orderedSeqs(held) ?? journal.map((_write, index) => index);
+  let unstored = 0;
   journal.forEach((write, index) => {
     const seq = seqs[index] as number;
     const entry = held[index];
     if (entry?.write === write && entry.seq === seq) return;
-    storage.writeJson(outboxEntryKey(pageId, write.id), { seq, write });
-    stored.set(write.id, { seq, write });
+    if (storeFirst(storage, outboxEntryKey(pageId, write.id), { seq, write })) {
+      stored.set(write.id, { seq, write });
+      return;
+    }
+    // An older copy the device holds stays: it keeps more of the user's change than nothing would.
+    unstored += 1;
   });
+  return unstored;
 }
 
 /**
@@ -201,9 +219,13 @@ export function loadDeadWrites(storage: DeviceStorage, newId: () => string): Pen
   return loadWrites(storage, DEAD_WRITES_KEY, newId);
 }
 
-/** Stores the dead writes, or removes the key when there are none. */
-export function saveDeadWrites(storage: DeviceStorage, writes: readonly PendingWrite[]): void {
-  saveWrites(storage, DEAD_WRITES_KEY, writes);
+/** Stores the dead writes, or removes the key when there are none; false when they did not fit. */
+export function saveDeadWrites(storage: DeviceStorage, writes: readonly PendingWrite[]): boolean {
+  if (writes.length === 0) {
+    storage.remove(DEAD_WRITES_KEY);
+    return true;
+  }
+  return storeFirst(storage, DEAD_WRITES_KEY, writes);
 }
 
 /** A user's stored set; empty without an e-mail, when nothing is stored, or on any failure. */
@@ -256,11 +278,6 @@ function loadWrites(storage: DeviceStorage, key: string, newId: () => string): P
   } catch {
     return [];
   }
-}
-
-function saveWrites(storage: DeviceStorage, key: string, writes: readonly PendingWrite[]): void {
-  if (writes.length === 0) storage.remove(key);
-  else storage.writeJson(key, writes);
 }
 
 function hasId(row: unknown): boolean {

@@ -40,10 +40,14 @@ export function ownWrites(ctx: StateContext): PendingWrite[] {
   return ctx.book.journal.filter((write) => isOwnWrite(state, write));
 }
 
-/** Stores the page's writes and shows the signed-in account's among them as the outbox. */
+/**
+ * Stores the page's writes and shows the signed-in account's among them as the outbox, and how many
+ * of them device storage had no room for.
+ */
 export function setJournal(ctx: StateContext, journal: PendingWrite[]): void {
   ctx.book.journal = journal;
-  saveOutbox(ctx.env.storage, ctx.book.pageId, ctx.book.stored, journal);
+  const unstored = saveOutbox(ctx.env.storage, ctx.book.pageId, ctx.book.stored, journal);
+  if (unstored !== ctx.store.get().unstored) ctx.store.set({ unstored });
   showJournal(ctx);
 }
 
@@ -90,9 +94,9 @@ export async function adoptClosedPages(ctx: StateContext): Promise<void> {
         .filter((write) => !known.has(write.id))
         .map((write): PendingWrite => (write.queued ? write : { ...write, queued: true, sent: true }));
       // Stored here first: a page closing between the two steps leaves the writes twice, never none, and
-      // sending one twice lands it once.
+      // sending one twice lands it once. Writes this page had no room for stay where they are.
       setJournal(ctx, [...taken, ...book.journal]);
-      clearOutbox(env.storage, page);
+      if (writes.every((write) => book.stored.has(write.id))) clearOutbox(env.storage, page);
     });
   }
 }

@@ -483,10 +483,25 @@ export interface MemoryStorage extends DeviceStorage {
   texts: Map<string, string>;
 }
 
-/** Device storage holding the given texts. */
-export function memoryStorage(texts: Record<string, string> = {}): MemoryStorage {
+/**
+ * Device storage holding the given texts. With `room`, it fills up as a phone's does: a write that would
+ * bring the keys and texts held past that many characters is refused, and nothing is stored.
+ */
+export function memoryStorage(
+  texts: Record<string, string> = {},
+  room = Number.POSITIVE_INFINITY,
+): MemoryStorage {
+  const size = (key: string) => key.length + (storage.texts.get(key)?.length ?? -key.length);
+  let used = 0;
+  const store = (key: string, text: string): boolean => {
+    const after = used - size(key) + key.length + text.length;
+    if (after > room) return false;
+    storage.texts.set(key, text);
+    used = after;
+    return true;
+  };
   const storage: MemoryStorage = {
-    texts: new Map(Object.entries(texts)),
+    texts: new Map(),
     readJson(key) {
       const text = storage.texts.get(key);
       if (text === undefined) return null;
@@ -496,18 +511,16 @@ export function memoryStorage(texts: Record<string, string> = {}): MemoryStorage
         return null;
       }
     },
-    writeJson(key, value) {
-      storage.texts.set(key, JSON.stringify(value));
-    },
+    writeJson: (key, value) => store(key, JSON.stringify(value)),
     readText: (key) => storage.texts.get(key) ?? null,
-    writeText(key, text) {
-      storage.texts.set(key, text);
-    },
+    writeText: store,
     remove(key) {
+      used -= size(key);
       storage.texts.delete(key);
     },
     keys: (prefix) => [...storage.texts.keys()].filter((key) => key.startsWith(prefix)),
   };
+  for (const [key, text] of Object.entries(texts)) store(key, text);
   return storage;
 }
 

@@ -2,11 +2,13 @@ import { describe, expect, it } from "vitest";
 import { item } from "../../core/fixtures.ts";
 import type { PendingWrite, Write } from "./app-state.ts";
 import { applyLocal, receiveRows } from "./board.ts";
-import { outboxKey } from "./device.ts";
+import { outboxKey, saveOutbox } from "./device.ts";
+import { flushOutbox } from "./outbox.ts";
 import { sendWrite } from "./sender.ts";
 import {
   annesHousehold,
   hasStoredOutbox,
+  memoryStorage,
   offline,
   pending,
   session,
@@ -186,6 +188,49 @@ describe("writeOrQueue", () => {
     await writeOrQueue(ctx, insert("a"));
     expect(ctx.env.backend.calls).toEqual([]);
     expect(ctx.book.journal).toEqual([]);
+  });
+});
+
+describe("on a device whose storage is full", () => {
+  /** Anne's page over storage that holds `room` characters, already holding a board cache of `cached`. */
+  function fullPage(room: number, cached: number) {
+    const storage = memoryStorage({}, room);
+    storage.writeJson("liste_cache", { lists: [], items: [item({ id: "c", name: "x".repeat(cached) })] });
+    const ctx = testContext(testEnv({ storage }), annesHousehold);
+    ctx.env.backend.session = session("anne@example.dk");
+    ctx.env.backend.fail = () => offline();
+    return ctx;
+  }
+
+  it("drops the board cache to make room for a write", async () => {
+    const ctx = fullPage(1_000, 700);
+    await writeOrQueue(ctx, insert("a"));
+    expect(ctx.env.storage.texts.has("liste_cache")).toBe(false);
+    expect(storedWrites(ctx.env.storage, ctx.book.pageId)).toMatchObject([{ ids: ["a"] }]);
+    expect(ctx.store.get().unstored).toBe(0);
+  });
+
+  it("says a write is not on the device while even the outbox does not fit, until it is sent", async () => {
+    const ctx = fullPage(200, 0);
+    await writeOrQueue(ctx, update(["a"], { name: "x".repeat(300) }));
+    expect(storedWrites(ctx.env.storage, ctx.book.pageId)).toEqual([]);
+    expect(ctx.store.get()).toMatchObject({ unstored: 1, outbox: [{ ids: ["a"] }] });
+    ctx.env.backend.fail = () => null;
+    await flushOutbox(ctx);
+    expect(ctx.store.get()).toMatchObject({ unstored: 0, outbox: [] });
+  });
+
+  it("keeps a closed page's writes where they are when this page cannot store them", async () => {
+    const storage = memoryStorage({}, 600);
+    const closed = pending(update(["a"], { name: "x".repeat(200) }), { queued: true });
+    saveOutbox(storage, "closed", new Map(), [closed]);
+    const ctx = testContext(testEnv({ storage }), annesHousehold);
+    ctx.env.backend.fail = () => offline();
+    await ctx.book.adopted;
+    expect(ctx.book.journal).toMatchObject([{ id: closed.id }]);
+    // Nor at the next replay, which finds them taken already.
+    await flushOutbox(ctx);
+    expect(storedWrites(storage, "closed")).toMatchObject([{ id: closed.id }]);
   });
 });
 
