@@ -1,16 +1,30 @@
 import cluster from "node:cluster";
+import type { FastifyInstance } from "fastify";
 import { buildServer } from "./app.ts";
 import { DataDirectoryInUse } from "./db/data-lock.ts";
 import { openDatabase } from "./db/open.ts";
+import { whenReachable } from "./db/reach.ts";
 import { SchemaError } from "./db/schema-error.ts";
 import { readSettings, type Settings, SettingsError } from "./settings.ts";
 import { appAddresses, ownOrigins } from "./site/origins.ts";
 
-/** Runs one server process: opens and migrates the database, serves until SIGINT or SIGTERM. */
+/**
+ * Runs one server process: opens and migrates the database (waiting for it while it cannot be
+ * reached), serves until SIGINT or SIGTERM.
+ */
 async function serve(settings: Settings): Promise<string> {
-  const db = await openDatabase(settings);
-  const app = await buildServer(settings, db);
-  const address = await app.listen({ port: settings.port, host: settings.host });
+  const { db, app, address } = await whenReachable(async () => {
+    const db = await openDatabase(settings);
+    let app: FastifyInstance | undefined;
+    try {
+      app = await buildServer(settings, db);
+      return { db, app, address: await app.listen({ port: settings.port, host: settings.host }) };
+    } catch (error) {
+      await app?.close().catch(() => {});
+      await db.close();
+      throw error;
+    }
+  }, console.error);
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     // The database closes last: closing the server still ends the change feed's LISTEN.
     process.once(
@@ -43,30 +57,48 @@ function printedAddresses(settings: Settings, address: string): string[] {
   return appAddresses(ownOrigins(settings.siteOrigin, Number(new URL(address).port)));
 }
 
+/** A replacement that stops before it serves is started again after this, doubling up to the last. */
+const FIRST_REPLACEMENT_WAIT_MS = 1000;
+const LONGEST_REPLACEMENT_WAIT_MS = 30_000;
+
 /**
  * Several processes share one port through node:cluster; each keeps nothing another needs (sessions
  * are tokens, the board is in PostgreSQL, changes travel through NOTIFY). A process that dies is
- * replaced.
+ * replaced; each waits for an unreachable database by itself (whenReachable).
  */
 function superviseWorkers(settings: Settings): void {
   const served = new Set<number>();
+  let anyServed = false;
   let stopping = false;
+  let replacementWait = FIRST_REPLACEMENT_WAIT_MS;
   cluster.on("message", (worker, message: { listening?: string }) => {
     if (!message.listening) return;
-    if (served.size === 0) announce(settings, message.listening);
+    if (!anyServed) announce(settings, message.listening);
+    anyServed = true;
     served.add(worker.id);
+    replacementWait = FIRST_REPLACEMENT_WAIT_MS;
   });
   cluster.on("exit", (worker, code) => {
     if (stopping) return;
-    if (!served.has(worker.id)) {
-      // It never served: a fault of the start-up itself (settings, database), which a restart repeats.
+    if (!anyServed) {
+      // None ever served: a fault of the start-up itself (settings, schema), which a restart repeats.
       stopping = true;
       for (const other of Object.values(cluster.workers ?? {})) other?.process.kill("SIGTERM");
       process.exitCode = 1;
       return;
     }
-    console.error(`Server process ${worker.process.pid} stopped (${code}); starting another.`);
-    cluster.fork();
+    if (served.delete(worker.id)) {
+      console.error(`Server process ${worker.process.pid} stopped (${code}); starting another.`);
+      cluster.fork();
+      return;
+    }
+    // A replacement that could not start, while the others serve: try again later, not at once.
+    const wait = replacementWait;
+    replacementWait = Math.min(wait * 2, LONGEST_REPLACEMENT_WAIT_MS);
+    console.error(
+      `Server process ${worker.process.pid} did not start (${code}); another in ${wait / 1000} s.`,
+    );
+    setTimeout(() => stopping || cluster.fork(), wait);
   });
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.once(signal, () => {

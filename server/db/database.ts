@@ -82,10 +82,12 @@ const CONNECTION_FAILURES = new Set([
  * connection could be made or it was lost (a restart, a failover, the server shutting down: SQLSTATE
  * class 08, 57P01–57P03, too many connections 53300), or the database ended the session (a FATAL
  * error ends the connection, whatever its code). The same statement may well succeed a little later.
+ * A refused sign-in (class 28) or a database that does not exist (3D000) is the settings' fault.
  */
 export function isDatabaseUnreachable(error: unknown): boolean {
   if (typeof error !== "object" || error === null) return false;
   const { code, severity } = error as { code?: unknown; severity?: unknown };
+  if (typeof code === "string" && /^(28...|3D000)$/.test(code)) return false;
   if (severity === "FATAL" || severity === "PANIC") return true;
   if (typeof code !== "string") return false;
   return CONNECTION_FAILURES.has(code) || /^(08...|57P0[123]|53300)$/.test(code);
