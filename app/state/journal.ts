@@ -124,11 +124,21 @@ export function showDeadWrites(ctx: StateContext): void {
   ctx.store.set({ deadWrites });
 }
 
-/** Adds given-up writes to the device's dead writes, read afresh (another tab may have added some). */
+/**
+ * Adds given-up writes to the device's dead writes, read afresh (another tab may have added some). When
+ * storage has no room for them they are shown all the same, for as long as the page lives.
+ */
 export function addDeadWrites(ctx: StateContext, writes: readonly PendingWrite[]): void {
   const { storage, newId } = ctx.env;
-  saveDeadWrites(storage, [...loadDeadWrites(storage, newId), ...writes]);
+  const kept = saveDeadWrites(storage, [...loadDeadWrites(storage, newId), ...writes]);
+  const shown = ctx.store.get().deadWrites;
   showDeadWrites(ctx);
+  if (kept) return;
+  const state = ctx.store.get();
+  const unkept = [...shown, ...writes].filter(
+    (write) => shownDead(state, write) && !state.deadWrites.some((dead) => dead.id === write.id),
+  );
+  ctx.store.set({ deadWrites: [...state.deadWrites, ...unkept] });
 }
 
 /**

@@ -3,12 +3,14 @@ import { item } from "../../core/fixtures.ts";
 import type { PendingWrite, Write } from "./app-state.ts";
 import { applyLocal, receiveRows } from "./board.ts";
 import { outboxKey, saveOutbox } from "./device.ts";
+import { setJournal } from "./journal.ts";
 import { flushOutbox } from "./outbox.ts";
 import { sendWrite } from "./sender.ts";
 import {
   annesHousehold,
   hasStoredOutbox,
   memoryStorage,
+  missingList,
   offline,
   pending,
   session,
@@ -218,6 +220,15 @@ describe("on a device whose storage is full", () => {
     ctx.env.backend.fail = () => null;
     await flushOutbox(ctx);
     expect(ctx.store.get()).toMatchObject({ unstored: 0, outbox: [] });
+  });
+
+  it("shows a write given up as dead even when storage has no room to keep it", async () => {
+    const ctx = fullPage(200, 0);
+    setJournal(ctx, [pending(insert("a"), { queued: true, sent: true, attempts: 4 })]);
+    ctx.env.storage.room = 0;
+    ctx.env.backend.fail = (call) => (call.op === "upsert" ? missingList() : null);
+    await flushOutbox(ctx);
+    expect(ctx.store.get()).toMatchObject({ outbox: [], deadWrites: [{ ids: ["a"], attempts: 5 }] });
   });
 
   it("keeps a closed page's writes where they are when this page cannot store them", async () => {
