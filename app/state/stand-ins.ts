@@ -481,6 +481,10 @@ export function hasStoredOutbox(storage: DeviceStorage, pageId: string): boolean
 /** Device storage over a map of JSON texts, as the web view keeps them. */
 export interface MemoryStorage extends DeviceStorage {
   texts: Map<string, string>;
+  /** How many characters of keys and texts it holds at most; a test may shrink it as a phone fills. */
+  room: number;
+  /** How many it holds now. */
+  used(): number;
 }
 
 /**
@@ -495,13 +499,15 @@ export function memoryStorage(
   let used = 0;
   const store = (key: string, text: string): boolean => {
     const after = used - size(key) + key.length + text.length;
-    if (after > room) return false;
+    if (after > storage.room && after > used) return false;
     storage.texts.set(key, text);
     used = after;
     return true;
   };
   const storage: MemoryStorage = {
     texts: new Map(),
+    room,
+    used: () => used,
     readJson(key) {
       const text = storage.texts.get(key);
       if (text === undefined) return null;

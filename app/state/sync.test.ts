@@ -2,10 +2,12 @@
 // storage, a phone shared by two accounts of two households, the change feed delivering late, out of step
 // with slow loads, and dropping; calls failing, answers lost after the backend applied the write, pages
 // dying mid-write and mid-replay and loading again over the same storage, a list deleted under another
-// member's queued lines, and writes of hundreds of rows. Once the network heals and every outbox drains:
+// member's queued lines, writes of hundreds of rows, device storage that fills up, and device clocks
+// that jump an hour either way. Once the network heals and every outbox drains:
 // every page shows exactly what the backend holds, every value landed at most once and, for the page that
-// made it, in order; none was sent under another account; none vanished; and every dead write is one the
-// backend refused because its list had been deleted.
+// made it, in order; none was sent under another account; none vanished unless the page that held it
+// said storage had no room for it; and every dead write is one the backend refused because its list had
+// been deleted.
 
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
@@ -51,6 +53,10 @@ interface Page {
   backend: FakeBackend;
   /** The device comes back online, as the page hears it. */
   online: () => void;
+  /** The user comes back to the page. */
+  visible: () => void;
+  /** The page's clocks, which tests move. */
+  clock: { now: number; monotonic: number };
   stop: () => void;
   close: () => void;
 }
@@ -78,7 +84,9 @@ type Step =
         | "crossed"
         | "flush"
         | "kill"
-        | "drop";
+        | "drop"
+        | "fill"
+        | "jump";
       page: number;
       pick: number;
     }
@@ -99,6 +107,8 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   { arbitrary: fc.record({ op: fc.constant("flush" as const), page, pick }), weight: 3 },
   fc.record({ op: fc.constant("kill" as const), page, pick }),
   fc.record({ op: fc.constant("drop" as const), page, pick }),
+  fc.record({ op: fc.constant("fill" as const), page, pick }),
+  fc.record({ op: fc.constant("jump" as const), page, pick }),
   { arbitrary: fc.record({ op: fc.constant("deliver" as const), count: fc.nat(6) }), weight: 3 },
   fc.record({ op: fc.constant("switch" as const) }),
   { arbitrary: fc.record({ op: fc.constant("wait" as const) }), weight: 2 },
@@ -151,7 +161,7 @@ function startingServer(): FakeServer {
 }
 
 describe("the write path in a world as unkind as a phone's", () => {
-  const seen = { runs: 0, dead: 0, lost: 0, killed: 0, bulk: 0 };
+  const seen = { runs: 0, dead: 0, lost: 0, killed: 0, bulk: 0, full: 0, jumps: 0 };
 
   it("ends with every page showing the backend, every value landed once and in order, and nothing lost", async () => {
     await fc.assert(
@@ -170,6 +180,8 @@ describe("the write path in a world as unkind as a phone's", () => {
           let sequence = 0;
           const made = new Map<number, { email: string; page: string }>();
           const issued: { write: Write; email: string; page: string }[] = [];
+          // Values a page held that device storage had no room for, when the page died: lost, and told.
+          const lostTold = new Set<number>();
 
           const devices: Device[] = [
             {
@@ -213,6 +225,8 @@ describe("the write path in a world as unkind as a phone's", () => {
               ctx,
               backend,
               online: () => env.events.online(),
+              visible: () => env.events.visible(),
+              clock: env.clock,
               stop: () => {},
               close: () => locks.close(),
             };
@@ -241,6 +255,8 @@ describe("the write path in a world as unkind as a phone's", () => {
             if (email === null || target.ctx.store.get().access !== "granted") return;
             issued.push({ write: change, email, page: target.name });
             void writeOrQueue(target.ctx, change);
+            // Stored before it is sent, or counted as not on the device.
+            if (target.ctx.store.get().unstored > 0) seen.full += 1;
           }
           const token = (target: Page) => {
             sequence += 1;
@@ -368,9 +384,44 @@ describe("the write path in a world as unkind as a phone's", () => {
               for (const channel of target.backend.channels) channel.backlog.length = 0;
               for (const channel of target.backend.channels)
                 if (channel.open) channel.listener.joined?.(true);
+            } else if (next.op === "fill") {
+              // The phone's storage fills up: only a little more fits than what it holds beside the cache.
+              const storage = deviceOf(target).storage;
+              const cache = storage.readText("liste_cache")?.length ?? 0;
+              storage.room = storage.used() - cache + (next.pick % 4) * 60;
+            } else if (next.op === "jump") {
+              // The device's clock is set an hour back or on after a refresh; the page goes on for 30 s
+              // and comes back into view, which refreshes: the interval is the page's, whatever the
+              // clock says.
+              seen.jumps += 1;
+              const { book } = target.ctx;
+              const quiet = async () => {
+                for (let turn = 0; turn < 50 && (book.running !== null || book.inFlight.size > 0); turn++)
+                  await settle();
+                await settle();
+              };
+              target.visible();
+              await quiet();
+              target.clock.now += (next.pick % 2 === 0 ? -1 : 1) * 3_600_000;
+              target.clock.monotonic += 30_000;
+              const before = target.backend.calls.length;
+              target.visible();
+              await quiet();
+              expect(target.backend.calls.slice(before).some((call) => call.op === "select")).toBe(true);
             } else if (next.op === "kill") {
               seen.killed += 1;
               const device = deviceOf(target);
+              // What only the page held goes with it; the page must have said so.
+              const only = target.ctx.book.journal.filter(
+                (held) => target.ctx.book.stored.get(held.id)?.write !== held,
+              );
+              const shownDead = target.ctx.store.get().deadWrites;
+              const storedDead =
+                (device.storage.readJson("liste_outbox_dead") as PendingWrite[] | null) ?? [];
+              const onlyDead = shownDead.filter((dead) => !storedDead.some((kept) => kept.id === dead.id));
+              if (only.length > 0) expect(target.ctx.store.get().unstored).toBe(only.length);
+              for (const held of [...only, ...onlyDead])
+                for (const [, number] of tokensOf(held)) lostTold.add(number);
               target.backend.halt(next.pick % 2 === 0);
               target.stop();
               target.close();
@@ -382,6 +433,7 @@ describe("the write path in a world as unkind as a phone's", () => {
           // The network heals. Each phone account signs in once more to drain what it queued, and the
           // phone ends with Bo; every page replays until its outbox is empty, and the feed delivers all.
           healed = true;
+          for (const device of devices) device.storage.room = Number.POSITIVE_INFINITY;
           for (const alive of pagesOf()) alive.online();
           const drain = async () => {
             for (let round = 0; round < 12; round++) {
@@ -441,9 +493,13 @@ describe("the write path in a world as unkind as a phone's", () => {
           }
 
           // Dead writes: refused because their list was deleted, and nothing else.
-          const deadWrites = devices.flatMap(
-            (device) => (device.storage.readJson("liste_outbox_dead") as PendingWrite[] | null) ?? [],
-          );
+          const deadWrites = [
+            ...devices.flatMap(
+              (device) => (device.storage.readJson("liste_outbox_dead") as PendingWrite[] | null) ?? [],
+            ),
+            // Shown by a page whose storage had no room for them.
+            ...pagesOf().flatMap((alive) => alive.ctx.store.get().deadWrites),
+          ];
           const listsNow = new Set((server.tables.get("lists") ?? []).map((row) => row.id));
           for (const dead of deadWrites) {
             const fields = dead.kind === "insert" ? dead.row : dead.kind === "update" ? dead.values : {};
@@ -463,7 +519,7 @@ describe("the write path in a world as unkind as a phone's", () => {
           for (const [index, { write: change }] of issued.entries()) {
             for (const id of change.ids) {
               for (const [field, number] of tokensOf(change, id)) {
-                if (landedTokens.has(number) || deadTokens.has(number)) continue;
+                if (landedTokens.has(number) || deadTokens.has(number) || lostTold.has(number)) continue;
                 const replaced = issued.slice(index + 1).some(({ write: later }) => {
                   if (later.table === change.table && later.ids.includes(id))
                     return later.kind === "delete" || (later.kind === "update" && field in later.values);
@@ -502,6 +558,8 @@ describe("the write path in a world as unkind as a phone's", () => {
     expect(seen.killed).toBeGreaterThan(0);
     expect(seen.bulk).toBeGreaterThan(0);
     expect(seen.dead).toBeGreaterThan(0);
+    expect(seen.full).toBeGreaterThan(0);
+    expect(seen.jumps).toBeGreaterThan(0);
   }, 120_000);
 });
 
