@@ -4,6 +4,8 @@ import type { TableSpec } from "./tables.ts";
 /**
  * The query grammar of the row API, a small part of PostgREST's: `select=a,b`, `col=eq.v`,
  * `col=neq.v`, `col=in.(a,"b,c")`, `col=is.null`, `order=col.asc,col2.desc`, `limit=n`, `on_conflict=col`.
+ * An update or delete filtered on `version` is conditional (statements.ts): every row of its `id`
+ * filter must stand at a version given, or it writes nothing and answers 409 "version_conflict".
  */
 
 export type Filter =

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context.ts";
 import { statementAsCaller, statementsAsCaller } from "../db/caller.ts";
-import type { Statement } from "../db/database.ts";
+import { isDatabaseError, type Statement } from "../db/database.ts";
 import { callerCheck } from "../http/caller.ts";
 import { ApiError, badRequest } from "../http/errors.ts";
 import {
@@ -25,6 +25,22 @@ import {
   updateStatement,
 } from "./statements.ts";
 import { type TableSpec, tableSpec } from "./tables.ts";
+
+/** What a conditional write that found a row changed raises in its transaction (0016). */
+const VERSION_CHANGED = "KV409";
+
+const isVersionConflict = (error: unknown) => isDatabaseError(error) && error.code === VERSION_CHANGED;
+
+const versionConflict = () =>
+  new ApiError(
+    409,
+    "version_conflict",
+    "A row changed since the version the write was made against; nothing was written.",
+    "Read the rows again.",
+  );
+
+/** The filters of a write but its condition on versions. */
+const byRow = (query: RowQuery) => query.filters.filter((filter) => filter.column !== "version");
 
 type RowRequest = FastifyRequest<{
   Params: { table: string };
@@ -103,6 +119,7 @@ export function rowRoutes(context: ServerContext): FastifyPluginAsync {
     try {
       return await statementAsCaller(context.db, caller, statement, key ? [receiptStatement(key)] : []);
     } catch (error) {
+      if (isVersionConflict(error)) throw versionConflict();
       if (key === null || !isRepeatedWrite(error)) throw error;
       reply.header(REPLAYED_HEADER, "true");
       return current === null ? [] : statementAsCaller(context.db, caller, current);
@@ -183,7 +200,10 @@ export function rowRoutes(context: ServerContext): FastifyPluginAsync {
         request,
         reply,
         updateStatement(spec, request.body, query, representation),
-        representation ? selectStatement(spec, { ...query, order: [], limit: null }) : null,
+        // A conditional write made before stands at a newer version now: its rows, by id alone.
+        representation
+          ? selectStatement(spec, { ...query, filters: byRow(query), order: [], limit: null })
+          : null,
       );
       return representation ? reply.send(rows) : reply.status(204).send();
     });

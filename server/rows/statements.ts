@@ -233,8 +233,40 @@ export function updateStatement(
   );
   let text = `update public.${quote(spec.name)} set ${assignments.join(", ")}`;
   text += where(spec, query.filters, params);
-  if (representation) text += returning(spec, query);
-  return { text, params: params.values };
+  return written(spec, query, text, representation, params);
+}
+
+/**
+ * How many rows a conditional write names, or null for a plain one. A write filtered on `version` is
+ * conditional: it must change every row of its one `id` filter (versions are unique across rows, so
+ * `version=in.(…)` gives each row its own), else nothing is written and it is refused with KV409.
+ */
+function namedRows(query: RowQuery): number | null {
+  if (!query.filters.some((filter) => filter.column === "version")) return null;
+  const [ids, ...more] = query.filters.filter((filter) => filter.column === "id");
+  if (ids === undefined || more.length > 0 || (ids.operator !== "eq" && ids.operator !== "in")) {
+    throw badRequest("bad_filter", "A write on row versions must name its rows by one id filter.");
+  }
+  return ids.operator === "eq" ? 1 : new Set(ids.value).size;
+}
+
+/** The write's text with what it gives back; a conditional write checks in SQL that it wrote every row. */
+function written(
+  spec: TableSpec,
+  query: RowQuery,
+  text: string,
+  representation: boolean,
+  params: Parameters,
+): Statement {
+  const named = namedRows(query);
+  if (named === null) {
+    return { text: representation ? text + returning(spec, query) : text, params: params.values };
+  }
+  const checked = `(select kvoden.require_written(count(*), ${params.add(named, "bigint")}) as written_rows from written) as checked`;
+  const rows = representation
+    ? `${outputs(spec, query)} from ${checked}, written`
+    : `written_rows from ${checked}`;
+  return { text: `with written as (${text} returning *) select ${rows}`, params: params.values };
 }
 
 /** DELETE of the filtered rows; a filter is required. */
@@ -244,6 +276,5 @@ export function deleteStatement(spec: TableSpec, query: RowQuery, representation
   const params = new Parameters();
   let text = `delete from public.${quote(spec.name)}`;
   text += where(spec, query.filters, params);
-  if (representation) text += returning(spec, query);
-  return { text, params: params.values };
+  return written(spec, query, text, representation, params);
 }

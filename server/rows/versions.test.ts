@@ -164,3 +164,79 @@ describe("row versions", () => {
     });
   });
 });
+
+describe("a write on row versions", () => {
+  const write = (method: "PATCH" | "DELETE", path: string, body: unknown, key: string) =>
+    home.api.raw(path, {
+      method,
+      headers: {
+        ...(body === undefined ? {} : { "content-type": "application/json" }),
+        prefer: "return=representation",
+        "idempotency-key": key,
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  const insertItems = async (ids: string[]) => {
+    const answer = await home.api.post(
+      "/rows/items",
+      ids.map((id, position) => ({ id, household_id: home.id, list_id: home.listId, name: id, position })),
+    );
+    return (answer.body as Row[]).map((row) => row.version as number);
+  };
+
+  it("is made when every row it names stands at a version given, and answers the rows", async () => {
+    const versions = await insertItems(["kv-a", "kv-b"]);
+    const answer = await write(
+      "PATCH",
+      `/rows/items?id=in.(kv-a,kv-b)&version=in.(${versions.join(",")})`,
+      { quantity: "1 kg" },
+      "kv-made",
+    );
+    expect(answer.status).toBe(200);
+    expect((answer.body as Row[]).map((row) => [row.id, row.quantity])).toEqual([
+      ["kv-a", "1 kg"],
+      ["kv-b", "1 kg"],
+    ]);
+  });
+
+  it.each([
+    ["an update", "PATCH" as const, { quantity: "2 kg" }],
+    ["a delete", "DELETE" as const, undefined],
+  ])(
+    "as %s, refuses as a conflict and writes nothing when one row has changed since",
+    async (_case, method, body) => {
+      const ids = [`kv-${method}-a`, `kv-${method}-b`];
+      const versions = await insertItems(ids);
+      // Another member changes the second line after the device read it.
+      await member.patch(`/rows/items?id=eq.${ids[1]}`, { name: "Ændret" });
+      const path = `/rows/items?id=in.(${ids.join(",")})&version=in.(${versions.join(",")})`;
+      const before = await home.api.get(`/rows/items?id=in.(${ids.join(",")})&order=id.asc`);
+      const refused = await write(method, path, body, `kv-${method}`);
+      expect(refused).toMatchObject({ status: 409, body: { code: "version_conflict" } });
+      expect(await home.api.get(`/rows/items?id=in.(${ids.join(",")})&order=id.asc`)).toEqual(before);
+      // Refused, the key was not used up: the same write on the rows as they stand now is made.
+      const now = (before.body as Row[]).map((row) => row.version);
+      const made = await write(
+        method,
+        `/rows/items?id=in.(${ids.join(",")})&version=in.(${now.join(",")})`,
+        body,
+        `kv-${method}`,
+      );
+      expect(made.status).toBe(200);
+    },
+  );
+
+  it("sent again after it was made gives the rows as they stand, not a conflict", async () => {
+    const [version] = await insertItems(["kv-again"]);
+    const path = `/rows/items?id=eq.kv-again&version=eq.${version}`;
+    const first = await write("PATCH", path, { quantity: "3 kg" }, "kv-again");
+    const again = await write("PATCH", path, { quantity: "3 kg" }, "kv-again");
+    expect(again.status).toBe(200);
+    expect(again.body).toEqual(first.body);
+  });
+
+  it("is refused without an id filter to count its rows by", async () => {
+    const answer = await write("PATCH", "/rows/items?version=eq.1", { quantity: "x" }, "kv-unnamed");
+    expect(answer).toMatchObject({ status: 400, body: { code: "bad_filter" } });
+  });
+});
