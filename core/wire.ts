@@ -5,6 +5,12 @@ export const BOARD_TABLES = ["lists", "items", "notices", "stores"] as const;
 /** One table of the board. */
 export type BoardTable = (typeof BOARD_TABLES)[number];
 
+/**
+ * Days the server keeps a write's receipt (its Idempotency-Key); a write older than that is never sent
+ * blindly again, as its key may be forgotten and it would land a second time.
+ */
+export const RECEIPT_DAYS = 30;
+
 /** The change feed closes with this when the session ended or the token expired without a renewal. */
 export const CLOSE_AUTH_ENDED = 4001;
 /** The change feed closes with this when the caller is no longer a member of the household. */

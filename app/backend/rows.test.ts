@@ -57,6 +57,21 @@ describe("the row API's requests", () => {
         query: "household_id=eq.h&user_email=eq.a%40b.dk",
       },
     ],
+    [
+      "an update on the versions of its rows",
+      (rows: ReturnType<typeof setup>["rows"]) =>
+        rows.update("items", { name: "x" }, ["a", "b"], { onVersions: [3, 7] }),
+      {
+        method: "PATCH",
+        path: "/rows/items",
+        query: `id=${encodeURIComponent('in.("a","b")')}&version=${encodeURIComponent('in.("3","7")')}`,
+      },
+    ],
+    [
+      "an upsert on versions as a plain insert",
+      (rows: ReturnType<typeof setup>["rows"]) => rows.upsert("items", { id: "a" }, "id", { onVersions: [] }),
+      { method: "POST", path: "/rows/items", query: "" },
+    ],
   ])("writes %s as the signed-in caller", async (_case, act, expected) => {
     const { rows, sent } = setup();
     await act(rows);

@@ -67,6 +67,13 @@ export function createRowsClient(call: ServiceCall, token: TokenSource): RowsCli
   const written = <Row>(answer: unknown, options: WriteOptions = {}): Row[] =>
     options.returning ? rowsOf<Row>(answer) : [];
 
+  /** The filter of a write of these rows, on the versions it is sent on when it has them. */
+  const byIds = (ids: readonly string[], options: WriteOptions = {}): QueryPair[] => {
+    const pairs: QueryPair[] = [["id", inFilter(ids)]];
+    if (options.onVersions !== undefined) pairs.push(["version", inFilter(options.onVersions.map(String))]);
+    return pairs;
+  };
+
   const rowsOf = <Row>(answer: unknown): Row[] => {
     if (!Array.isArray(answer)) throw invalidAnswer();
     return answer as Row[];
@@ -92,16 +99,17 @@ export function createRowsClient(call: ServiceCall, token: TokenSource): RowsCli
       onConflict: "id" | "endpoint",
       options?: WriteOptions,
     ) {
-      const answer = await send("POST", rowsPath(table), [["on_conflict", onConflict]], {
+      const plain = options?.onVersions !== undefined;
+      const answer = await send("POST", rowsPath(table), plain ? [] : [["on_conflict", onConflict]], {
         body: rows,
-        ...writeOptions(options, "resolution=merge-duplicates,"),
+        ...writeOptions(options, plain ? "" : "resolution=merge-duplicates,"),
       });
       return written<Row>(answer, options);
     },
     async update<Row>(table: TableName, values: object, ids: readonly string[], options?: WriteOptions) {
       // No ids is no row: nothing to send.
       if (ids.length === 0) return [];
-      const answer = await send("PATCH", rowsPath(table), [["id", inFilter(ids)]], {
+      const answer = await send("PATCH", rowsPath(table), byIds(ids, options), {
         body: values,
         ...writeOptions(options),
       });
@@ -109,7 +117,7 @@ export function createRowsClient(call: ServiceCall, token: TokenSource): RowsCli
     },
     async deleteByIds<Row>(table: TableName, ids: readonly string[], options?: WriteOptions) {
       if (ids.length === 0) return [];
-      const answer = await send("DELETE", rowsPath(table), [["id", inFilter(ids)]], writeOptions(options));
+      const answer = await send("DELETE", rowsPath(table), byIds(ids, options), writeOptions(options));
       return written<Row>(answer, options);
     },
     async deleteWhere(table, eq) {

@@ -47,6 +47,13 @@ export interface WriteOptions {
    * with "other_account" and nothing is sent.
    */
   account?: string;
+  /**
+   * Sends the write on these versions of its rows: an update or delete changes every row it names
+   * only if each still stands at one of them, else it changes none and fails with "version_conflict"
+   * (versions are unique across rows). For an upsert, a plain insert: a row already there fails it
+   * with "23505".
+   */
+  onVersions?: readonly number[];
 }
 
 /** Rows of the data service. Every call resolves with its rows or rejects with a `BackendError`. */

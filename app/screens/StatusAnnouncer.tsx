@@ -1,6 +1,6 @@
 import { latestUnreadNotice } from "../../core/attention.ts";
 import type { AppState } from "../state/app-state.ts";
-import { displayNameFor, unsavedCount } from "../state/selectors.ts";
+import { changedCount, displayNameFor, unsavedCount } from "../state/selectors.ts";
 import { useAppState } from "../state/use-app.ts";
 import { statusText } from "./status-text.ts";
 import "./controls.css";
@@ -12,6 +12,7 @@ function announcement(state: AppState): string {
     activeListId === null ? null : latestUnreadNotice(state.notices, activeListId, state.readNotices);
   return statusText({
     deadCount: state.deadWrites.length,
+    changedCount: changedCount(state.deadWrites),
     outboxCount: unsavedCount(state),
     unstoredCount: state.unstored,
     pushStatus: state.pushStatus,

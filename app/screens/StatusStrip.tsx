@@ -1,7 +1,7 @@
 import { useEffect } from "preact/hooks";
 import type { AppState, PushStatus } from "../state/app-state.ts";
 import type { AppStore } from "../state/app-store.ts";
-import { unsavedCount } from "../state/selectors.ts";
+import { changedCount, unsavedCount } from "../state/selectors.ts";
 import { useApp, useAppState } from "../state/use-app.ts";
 import { statusText } from "./status-text.ts";
 import "./controls.css";
@@ -14,6 +14,7 @@ type StripMode = "dead" | "outbox" | PushStatus["kind"];
 
 const readStrip = (state: AppState) => ({
   dead: state.deadWrites.length,
+  changed: changedCount(state.deadWrites),
   unsaved: unsavedCount(state),
   unstored: state.unstored,
   push: state.pushStatus,
@@ -63,6 +64,7 @@ export function StatusStrip() {
       ? "Sender…"
       : statusText({
           deadCount: facts.dead,
+          changedCount: facts.changed,
           outboxCount: facts.unsaved,
           unstoredCount: facts.unstored,
           pushStatus: push,

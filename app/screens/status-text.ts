@@ -7,6 +7,8 @@ import type { PushStatus } from "../state/app-state.ts";
 export interface StatusFacts {
   /** Writes given up. */
   deadCount: number;
+  /** Of those, the writes given up because their line had changed since they were made. */
+  changedCount?: number;
   /** Writes shown as not saved. */
   outboxCount: number;
   /** Writes the device's storage had no room for: lost if the page closes before they are sent. */
@@ -27,7 +29,11 @@ function unstoredText(count: number): string {
 
 /** The sentence of the first fact that applies, from given-up writes down to a notice; "" for none. */
 export function statusText(facts: StatusFacts): string {
-  const { deadCount, outboxCount, unstoredCount, pushStatus, undoText, notice } = facts;
+  const { deadCount, changedCount = 0, outboxCount, unstoredCount, pushStatus, undoText, notice } = facts;
+  if (deadCount === 1 && changedCount === 1)
+    return "1 ændring blev ikke gemt, fordi linjen var ændret et andet sted.";
+  if (deadCount > 1 && changedCount === deadCount)
+    return `${deadCount} ændringer blev ikke gemt, fordi linjerne var ændret et andet sted.`;
   if (deadCount === 1) return "1 ændring kunne ikke gemmes og bliver ikke forsøgt igen.";
   if (deadCount > 1) return `${deadCount} ændringer kunne ikke gemmes og bliver ikke forsøgt igen.`;
   if (unstoredCount > 0) return unstoredText(unstoredCount);

@@ -41,7 +41,21 @@ export type WriteTags = {
   queued?: true;
   /** It has gone out at least once and may have landed, so no later update is merged into it. */
   sent?: true;
+  /** When it was made, by the device's write clock (write-clock.ts); absent for an earlier build's. */
+  madeAt?: number;
+  /** The version each row it names had on the device when it was made, where the device knew one. */
+  base?: Readonly<Record<string, number>>;
+  /** To be sent only on its `base`: a later write of the device was accepted for the same row. */
+  onBase?: true;
+  /** Why it was given up, for a write given up without five refusals. */
+  givenUp?: GiveUpReason;
 };
+
+/**
+ * Why a write was given up: "changed", a row it names changed since the version it was made against;
+ * "too-old", it outlived its receipt and the device knew no version to send it on.
+ */
+export type GiveUpReason = "changed" | "too-old";
 
 /** One write of shared rows on its way to the backend, as sent and as stored on the device. */
 export type PendingWrite = Write & WriteTags;

@@ -18,6 +18,7 @@ import {
   saveOutbox,
   storedOutboxPages,
 } from "./device.ts";
+import { overtake } from "./write-clock.ts";
 
 /** The lock a page holds while it lives. */
 export function pageLock(pageId: string): string {
@@ -79,8 +80,11 @@ export function reviseJournal(
 
 /**
  * Takes over the writes of pages that have closed, and of the shared outbox of an earlier build, each
- * under the closed page's lock so that only one tab takes them. They go before this page's own writes
- * (they are older), queued: whether they had gone out is not known.
+ * under the closed page's lock so that only one tab takes them, queued: whether they had gone out is
+ * not known. They join this page's writes in the order they were made (each page's own order kept;
+ * unstamped writes of an earlier build first), and what the device's later accepted writes overtook
+ * is taken out of them (write-clock.ts): the user's later action wins, however late the older one is
+ * replayed.
  */
 export async function adoptClosedPages(ctx: StateContext): Promise<void> {
   const { env, book } = ctx;
@@ -90,15 +94,35 @@ export async function adoptClosedPages(ctx: StateContext): Promise<void> {
       const writes = loadOutbox(env.storage, page, env.newId);
       if (writes.length === 0) return;
       const known = new Set(book.journal.map((write) => write.id));
+      const overtaken = new Set<string>();
       const taken = writes
         .filter((write) => !known.has(write.id))
+        .flatMap((write) => {
+          const left = overtake(env.storage, write);
+          if (left === null) overtaken.add(write.id);
+          return left === null ? [] : [left];
+        })
         .map((write): PendingWrite => (write.queued ? write : { ...write, queued: true, sent: true }));
       // Stored here first: a page closing between the two steps leaves the writes twice, never none, and
       // sending one twice lands it once. Writes this page had no room for stay where they are.
-      setJournal(ctx, [...taken, ...book.journal]);
-      if (writes.every((write) => book.stored.has(write.id))) clearOutbox(env.storage, page);
+      setJournal(ctx, inMadeOrder(taken, book.journal));
+      const done = (write: PendingWrite) => book.stored.has(write.id) || overtaken.has(write.id);
+      if (writes.every(done)) clearOutbox(env.storage, page);
     });
   }
+}
+
+/** Two pages' writes as one list in the order they were made, each page's own order kept. */
+export function inMadeOrder(older: readonly PendingWrite[], newer: readonly PendingWrite[]): PendingWrite[] {
+  const merged: PendingWrite[] = [];
+  let i = 0;
+  let j = 0;
+  const stamp = (write: PendingWrite | undefined) => write?.madeAt ?? Number.NEGATIVE_INFINITY;
+  while (i < older.length || j < newer.length) {
+    const next = j >= newer.length || (i < older.length && stamp(older[i]) <= stamp(newer[j]));
+    merged.push((next ? older[i++] : newer[j++]) as PendingWrite);
+  }
+  return merged;
 }
 
 /** Gives writes stored by an earlier build, which name no account, to the account signed in now. */

@@ -9,11 +9,12 @@
 // first takes over the writes of pages that have closed.
 
 import type { PendingWrite } from "./app-state.ts";
-import { reshowBoard } from "./board.ts";
+import { reshowBoard, reshowRows } from "./board.ts";
 import { loadAll } from "./board-load.ts";
 import type { ReplayRun, StateContext } from "./context.ts";
-import { adoptClosedPages, dropDeadWrites, ownWrites } from "./journal.ts";
-import { drive } from "./sender.ts";
+import { adoptClosedPages, dropDeadWrites, ownWrites, reviseJournal } from "./journal.ts";
+import { drive, settle } from "./sender.ts";
+import { overtake } from "./write-clock.ts";
 
 /** The device lock a replay holds. */
 export const REPLAY_LOCK = "liste_outbox_replay";
@@ -58,6 +59,7 @@ async function replayOnce(ctx: StateContext): Promise<void> {
 /** Sends the queued writes of this moment once each; resolves when none of them is left to try. */
 function replayQueued(ctx: StateContext): Promise<ReplayRun | null> {
   const { book } = ctx;
+  overtakeQueued(ctx);
   const queued = ownWrites(ctx).filter((write) => write.queued);
   if (queued.length === 0) return Promise.resolve(null);
   return new Promise((resolve) => {
@@ -73,6 +75,26 @@ function replayQueued(ctx: StateContext): Promise<ReplayRun | null> {
     book.replay = run;
     drive(ctx);
   });
+}
+
+/**
+ * Takes out of the queued writes what a later write of the device, in another tab, set and the backend
+ * accepted meanwhile: that tab's user acted later, and the older value must not land over it.
+ */
+function overtakeQueued(ctx: StateContext): void {
+  const { book, env } = ctx;
+  const changed: PendingWrite[] = [];
+  const own = new Set(ownWrites(ctx));
+  reviseJournal(ctx, (write) => {
+    if (!write.queued || !own.has(write) || book.inFlight.has(write.id)) return write;
+    const left = overtake(env.storage, write);
+    if (left !== write) changed.push(write);
+    return left;
+  });
+  for (const write of changed) {
+    settle(ctx, write.id);
+    reshowRows(ctx, write.table, write.ids);
+  }
 }
 
 /** Drops the dead writes shown, on the device too; nothing is sent. */

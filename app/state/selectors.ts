@@ -302,3 +302,8 @@ export const suggestionSource = (state: AppState, listId: string): SuggestionSou
 
 /** The selectors the container offers bound to its state of the moment. */
 export const boundSelectors = { kindOf, displayNameFor, colourFor };
+
+/** The given-up writes whose line had changed since they were made. */
+export function changedCount(deadWrites: AppState["deadWrites"]): number {
+  return deadWrites.filter((write) => write.givenUp === "changed").length;
+}

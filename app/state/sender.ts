@@ -6,12 +6,14 @@
 // ended session never give a write up: they say nothing about the write itself.
 
 import type { Row } from "../../core/records.ts";
+import { RECEIPT_DAYS } from "../../core/wire.ts";
 import type { RowsClient } from "../backend/types.ts";
-import type { PendingWrite } from "./app-state.ts";
-import { acceptRows, reshowRows } from "./board.ts";
+import type { GiveUpReason, PendingWrite } from "./app-state.ts";
+import { acceptRows, reshowRows, versionOf } from "./board.ts";
 import { loadAll } from "./board-load.ts";
 import type { StateContext } from "./context.ts";
 import { addDeadWrites, ownWrites, reviseJournal } from "./journal.ts";
+import { noteAccepted } from "./write-clock.ts";
 import { planSends } from "./write-order.ts";
 
 /** Writes on their way at once, at most. */
@@ -36,8 +38,17 @@ export function failureKind(error: unknown): "refused" | "unreachable" {
  * Performs one write, applied once by its id however often it is sent, and only as the account that
  * made it; gives the rows written.
  */
-export function sendWrite(rows: RowsClient, write: PendingWrite): Promise<Row[]> {
-  const options = { idempotencyKey: write.id, returning: true, account: write.email };
+export function sendWrite(
+  rows: RowsClient,
+  write: PendingWrite,
+  onVersions?: readonly number[],
+): Promise<Row[]> {
+  const options = {
+    idempotencyKey: write.id,
+    returning: true,
+    account: write.email,
+    ...(onVersions ? { onVersions } : {}),
+  };
   if (write.kind === "insert") return rows.upsert<Row>(write.table, write.row, "id", options);
   if (write.kind === "update") return rows.update<Row>(write.table, write.values, write.ids, options);
   return rows.deleteByIds<Row>(write.table, write.ids, options);
@@ -71,20 +82,99 @@ export function drive(ctx: StateContext): void {
   if (replay !== null && replay.ids.size === 0) replay.finish();
 }
 
+/** Receipts outlive a write made this long ago no more: it goes only on the versions it was made on. */
+const RECEIPT_MS = RECEIPT_DAYS * 24 * 60 * 60 * 1000;
+
+/** A stamp this far ahead of the clock says the clock went back: the write's age is not known. */
+const CLOCK_BACK_MS = 60_000;
+
+/**
+ * The versions a write must be sent on, or null to send it as it is: one overtaken on the device
+ * (`onBase`), or one whose receipt may be gone (made longer ago than receipts last, or at an unknown
+ * time after the clock went back), goes only on the versions it was made against — an insert as a
+ * row that must not be there yet. "unknown" when it names a row whose version the device did not know.
+ */
+export function sendOn(write: PendingWrite, now: number): readonly number[] | null | "unknown" {
+  const age = write.madeAt === undefined ? 0 : now - write.madeAt;
+  if (!write.onBase && age < RECEIPT_MS && age > -CLOCK_BACK_MS) return null;
+  if (write.kind === "insert") return [];
+  const versions = write.ids.map((id) => write.base?.[id]);
+  return versions.every((version) => version !== undefined) ? versions : "unknown";
+}
+
 function launch(ctx: StateContext, write: PendingWrite): void {
   const { book } = ctx;
   const epoch = book.epoch;
+  const onVersions = sendOn(write, ctx.env.now());
+  if (onVersions === "unknown") {
+    giveUp(ctx, write, "too-old", epoch);
+    settle(ctx, write.id);
+    queueMicrotask(() => drive(ctx));
+    return;
+  }
   book.inFlight.add(write.id);
-  sendWrite(ctx.env.backend.rows, write).then(
+  sendWrite(ctx.env.backend.rows, write, onVersions ?? undefined).then(
     (answer) => landed(ctx, write, answer, epoch),
-    (error: unknown) => failed(ctx, write, error, epoch),
+    (error: unknown) =>
+      onVersions !== null && isConflict(write, error)
+        ? conflicted(ctx, write, epoch)
+        : failed(ctx, write, error, epoch),
   );
+}
+
+/** A write sent on its versions found its rows changed, or its insert's row already there. */
+function isConflict(write: PendingWrite, error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return write.kind === "insert" ? code === "23505" : code === "version_conflict";
+}
+
+/**
+ * A write sent on its versions was refused for a changed row: it is given up and undone on screen, and
+ * the board is read to learn where its rows stand. An insert whose row is there already had landed.
+ */
+function conflicted(ctx: StateContext, write: PendingWrite, epoch: number): void {
+  const { book } = ctx;
+  book.inFlight.delete(write.id);
+  if (book.replay?.ids.delete(write.id)) book.replay.changed = true;
+  if (write.kind === "insert") {
+    reviseJournal(ctx, (queued) => (queued.id === write.id ? null : queued));
+    if (epoch === book.epoch) reshowRows(ctx, write.table, write.ids);
+  } else giveUp(ctx, write, "changed", epoch);
+  settle(ctx, write.id);
+  drive(ctx);
+  loadAll(ctx).catch(() => {});
+}
+
+/** Moves a write from the journal to the dead writes and shows its rows without it. */
+function giveUp(ctx: StateContext, write: PendingWrite, reason: GiveUpReason | null, epoch: number): void {
+  const { book } = ctx;
+  const dead: PendingWrite = { ...write, queued: true, sent: true, ...(reason ? { givenUp: reason } : {}) };
+  reviseJournal(ctx, (queued) => (queued.id === write.id ? null : queued));
+  addDeadWrites(ctx, [dead]);
+  const replay = book.replay;
+  if (replay !== null) {
+    replay.ids.delete(write.id);
+    replay.givenUp.push(dead);
+    replay.changed = true;
+  }
+  if (epoch === book.epoch) reshowRows(ctx, write.table, write.ids);
 }
 
 function landed(ctx: StateContext, write: PendingWrite, answer: Row[], epoch: number): void {
   const { book } = ctx;
   book.inFlight.delete(write.id);
-  reviseJournal(ctx, (queued) => (queued.id === write.id ? null : queued));
+  noteAccepted(ctx.env.storage, write);
+  const versions = new Map(answer.map((row) => [row.id, versionOf(row as Row & Record<string, unknown>)]));
+  // The writes of its rows behind it were made on top of it: their base is now its rows' versions.
+  reviseJournal(ctx, (queued) => {
+    if (queued.id === write.id) return null;
+    if (queued.table !== write.table || queued.kind === "insert") return queued;
+    const moved = queued.ids.filter((id) => (versions.get(id) ?? -1) >= 0);
+    if (moved.length === 0) return queued;
+    const base = { ...queued.base };
+    for (const id of moved) base[id] = versions.get(id) as number;
+    return { ...queued, base };
+  });
   if (book.replay?.ids.delete(write.id)) book.replay.changed = true;
   // Rows of a board that was reset meanwhile are not this board's.
   const unheard =
@@ -105,14 +195,7 @@ function failed(ctx: StateContext, write: PendingWrite, error: unknown, epoch: n
     const refused = replayed && failureKind(error) === "refused";
     const attempts = (current.attempts ?? 0) + (refused ? 1 : 0);
     if (attempts >= GIVE_UP_AT) {
-      const dead: PendingWrite = { ...current, attempts, queued: true, sent: true };
-      reviseJournal(ctx, (queued) => (queued.id === write.id ? null : queued));
-      addDeadWrites(ctx, [dead]);
-      if (replay !== null) {
-        replay.givenUp.push(dead);
-        replay.changed = true;
-      }
-      if (epoch === book.epoch) reshowRows(ctx, write.table, write.ids);
+      giveUp(ctx, { ...current, attempts }, null, epoch);
     } else {
       const queued: PendingWrite = { ...current, queued: true, sent: true };
       if (attempts > 0) queued.attempts = attempts;

@@ -156,6 +156,20 @@ export const missingList = (): BackendError => ({
   status: 409,
 });
 
+/** The refusal of a write sent on versions its rows no longer stand at. */
+export const versionConflict = (): BackendError => ({
+  message: "A row changed since the version the write was made against; nothing was written.",
+  code: "version_conflict",
+  status: 409,
+});
+
+/** The refusal of a plain insert of a row that is there already. */
+const duplicateRow = (): BackendError => ({
+  message: 'duplicate key value violates unique constraint "items_pkey"',
+  code: "23505",
+  status: 409,
+});
+
 /** No answer: the call never reached the server, or its answer was lost. */
 export const offline = (): BackendError => ({ message: "Ingen forbindelse til serveren", code: "network" });
 
@@ -245,6 +259,18 @@ export function fakeBackend(
     }
   }
 
+  /** A write sent on versions changes its rows only when each stands at one of them, as the server's. */
+  function onVersions(table: TableName, ids: readonly string[], options: WriteOptions | undefined): void {
+    const versions = options?.onVersions;
+    if (versions === undefined) return;
+    const standing = ids.every((id) =>
+      rowsOf(table).some(
+        (row) => row.id === id && visible(table, row) && versions.includes(row.version as number),
+      ),
+    );
+    if (!standing) throw versionConflict();
+  }
+
   /** The items and notices of a list that is not there are refused, as the foreign key does. */
   function checkList(table: TableName, row: Row): void {
     if (table !== "items" && table !== "notices") return;
@@ -313,6 +339,8 @@ export function fakeBackend(
           apply(call, () => {
             for (const row of rows) {
               const existing = rowsOf(table).find((held) => held.id === row.id);
+              // A plain insert, as sent on versions: a row already there is refused.
+              if (existing && options?.onVersions !== undefined) throw duplicateRow();
               if (!visible(table, row) || (existing && !visible(table, existing))) throw trespass(call);
               checkList(table, row);
             }
@@ -336,6 +364,7 @@ export function fakeBackend(
         );
         return answer(call, () =>
           apply(call, () => {
+            onVersions(table, ids, options);
             checkList(table, values as Row);
             const written: Row[] = [];
             const held = rowsOf(table).map((row) => {
@@ -353,6 +382,7 @@ export function fakeBackend(
         const call = madeBy({ op: "delete", table, ids: [...ids], ...keyOf(options) }, options);
         return answer(call, () =>
           apply(call, () => {
+            onVersions(table, ids, options);
             const hit = (row: Row) => ids.includes(row.id as string) && visible(table, row);
             const deleted = rowsOf(table).filter(hit);
             server.tables.set(

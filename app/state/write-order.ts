@@ -110,7 +110,9 @@ export function mergeIntoOutbox(
     write.kind !== "update"
   )
     return { outbox: [...outbox, write], dropped: [] };
+  // Made against the queued one's versions, its values as new as the new write's.
   const merged: PendingWrite = { ...queued, values: { ...queued.values, ...write.values } };
+  if (write.madeAt !== undefined) merged.madeAt = write.madeAt;
   return { outbox: outbox.with(index, merged), dropped: [] };
 }
 

@@ -10,10 +10,12 @@
 // sent twice, it lands once; writes that must keep their order reach the backend in it.
 
 import type { Board, PendingWrite, Write } from "./app-state.ts";
+import { versionOf } from "./board.ts";
 import { emptyKnownRows, type StateContext } from "./context.ts";
 import { clearCache, forgetKnownHousehold } from "./device.ts";
 import { dropDeadWrites, isOwnWrite, reviseJournal, setJournal } from "./journal.ts";
 import { drive, settle } from "./sender.ts";
+import { forgetWriteHistory, stampWrite } from "./write-clock.ts";
 import { mergeIntoOutbox, splitWrite } from "./write-order.ts";
 
 /** The empty board and empty outbox and dead writes, which the caller of `resetBoardData` sets. */
@@ -37,9 +39,10 @@ export function writeAll(ctx: StateContext, writes: readonly Write[]): Promise<v
   const state = store.get();
   if (state.email === null || state.household === null || writes.length === 0) return Promise.resolve();
   const tags = { email: state.email, householdId: state.household.id };
+  const madeAt = stampWrite(env.storage, env.now());
   const parts: PendingWrite[] = writes
     .flatMap(splitWrite)
-    .map((part) => ({ ...part, ...tags, id: env.newId() }));
+    .map((part) => ({ ...part, ...tags, id: env.newId(), madeAt, ...baseOf(ctx, part) }));
   const movable = (queued: PendingWrite) => !book.inFlight.has(queued.id) && isOwnWrite(state, queued);
   let journal = book.journal;
   const dropped: PendingWrite[] = [];
@@ -59,6 +62,18 @@ export function writeAll(ctx: StateContext, writes: readonly Write[]): Promise<v
   return Promise.all(waits).then(() => {});
 }
 
+/** The versions the device knows of the rows a write changes, which it may later be sent on. */
+function baseOf(ctx: StateContext, write: Write): { base?: Record<string, number> } {
+  if (write.kind === "insert") return {};
+  const rows = ctx.book.known.rows[write.table];
+  const base: Record<string, number> = {};
+  for (const id of write.ids) {
+    const version = versionOf(rows.get(id));
+    if (version >= 0) base[id] = version;
+  }
+  return Object.keys(base).length > 0 ? { base } : {};
+}
+
 /**
  * Drops the writes of an account (in one household, or in all): they must never be sent anywhere else.
  * The operations waiting on them go on, as if they had been queued.
@@ -74,12 +89,14 @@ export function forgetWrites(ctx: StateContext, email: string, householdId: stri
 }
 
 /**
- * Clears the stored board, the household it belonged to, and the signed-in account's stored dead writes and gives the empty board; the
+ * Clears the stored board, the household it belonged to, the device's write history and the signed-in
+ * account's stored dead writes and gives the empty board; the
  * stored outbox stays. Answers still on their way belong to the board that is gone.
  */
 export function resetBoardData(ctx: StateContext): BoardReset {
   clearCache(ctx.env.storage);
   forgetKnownHousehold(ctx.env.storage);
+  forgetWriteHistory(ctx.env.storage);
   dropDeadWrites(ctx, true);
   ctx.book.known = emptyKnownRows();
   ctx.book.epoch += 1;

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger, FastifyRequest } from "fastify";
+import { RECEIPT_DAYS } from "../../core/wire.ts";
 import type { Queryable, Statement } from "../db/database.ts";
 import { isDatabaseError } from "../db/database.ts";
 import { badRequest } from "../http/errors.ts";
@@ -21,7 +22,8 @@ export const IDEMPOTENCY_KEY_HEADER = "idempotency-key";
 export const REPLAYED_HEADER = "idempotent-replayed";
 /** What kvoden.take_write_receipt raises for a key the caller already used. */
 export const RECEIPT_TAKEN = "KV001";
-export const RECEIPT_DAYS = 30;
+export { RECEIPT_DAYS };
+
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
 
 const KEY = /^[A-Za-z0-9_-]{1,64}$/;
