@@ -138,11 +138,11 @@ test("two members share a household and shop from one list", async ({ server, ph
     bo.page.locator("[data-liste-item]", { hasText: "Ost" }).locator(".item-line__unseen"),
   ).toBeVisible();
 
-  // The server goes down: Bo's check is not saved, then lands once the server is back.
+  // The server goes down: Bo's check waits on his phone, then lands once the server is back.
   await server.stop();
   await bo.page.getByRole("button", { name: "Marker Ost som klaret" }).click();
   const strip = bo.page.locator("[data-liste-strip]");
-  await expect(strip).toContainText("1 ændring er ikke gemt", { timeout: 20_000 });
+  await expect(strip).toContainText("1 ændring venter på at blive sendt", { timeout: 20_000 });
   await looksRight(bo.page, "list-not-saved");
   await server.start();
   await bo.page.getByRole("button", { name: "Prøv igen" }).click();

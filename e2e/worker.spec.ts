@@ -71,9 +71,10 @@ test("the app starts offline from the cache, never the data service, and a new w
   // Offline, a line checked waits in the outbox, and the data service is not answered from the cache.
   await context.setOffline(true);
   await page.getByRole("button", { name: "Marker Mælk som klaret" }).click();
-  await expect(page.locator("[data-liste-strip]")).toContainText("1 ændring er ikke gemt", {
-    timeout: 20_000,
-  });
+  await expect(page.locator("[data-liste-strip]")).toContainText(
+    "Offline — 1 ændring er gemt på telefonen og sendes, når du er online igen",
+    { timeout: 20_000 },
+  );
   const answer = await page.evaluate(async (url) => {
     try {
       return (await fetch(url)).status;
@@ -91,7 +92,8 @@ test("the app starts offline from the cache, never the data service, and a new w
   await expect(page.getByRole("heading", { level: 1, name: "Weekend" })).toBeVisible();
   await expect(page.getByRole("button", { name: /^Fjern flueben fra Mælk/ })).toBeVisible();
   await expect(page.locator("[data-liste-item]")).toHaveCount(2);
-  await expect(page.locator("[data-liste-strip]")).toContainText("1 ændring er ikke gemt");
+  // Loaded by the worker, the page is not told the emulated network is offline: the change waits either way.
+  await expect(page.locator("[data-liste-strip]")).toContainText("1 ændring");
   await looksRight(page, "list-offline");
   expect(await outboxWrites(page)).toHaveLength(1);
   // An address never fetched online has no copy.

@@ -29,10 +29,12 @@ type WorkerMessages = Pick<ServiceWorkerContainer, "addEventListener" | "removeE
 const offeredWorkers = (): WorkerMessages | undefined =>
   typeof navigator !== "undefined" && "serviceWorker" in navigator ? navigator.serviceWorker : undefined;
 
-/** The page's return to view, the device's return online, and the background worker's messages. */
+/** The page's return to view, the device's connection, and the background worker's messages. */
 export function createPageEvents(
   doc: Pick<Document, "addEventListener" | "removeEventListener" | "visibilityState"> = document,
-  win: Pick<Window, "addEventListener" | "removeEventListener"> = window,
+  win: Pick<Window, "addEventListener" | "removeEventListener"> & {
+    navigator?: Pick<Navigator, "onLine">;
+  } = window,
   workers: WorkerMessages | undefined = offeredWorkers(),
 ): PageEvents {
   return {
@@ -48,6 +50,12 @@ export function createPageEvents(
       win.addEventListener("online", handle);
       return () => win.removeEventListener("online", handle);
     },
+    onOffline(listener) {
+      const handle = () => listener();
+      win.addEventListener("offline", handle);
+      return () => win.removeEventListener("offline", handle);
+    },
+    isOnline: () => win.navigator?.onLine ?? true,
     onWorkerMessage(listener) {
       if (workers === undefined) return () => {};
       const handle = (event: MessageEvent) => listener(event.data);

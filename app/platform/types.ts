@@ -48,6 +48,10 @@ export interface PageEvents {
   onVisible(listener: () => void): () => void;
   /** Called when the device comes back online. */
   onOnline(listener: () => void): () => void;
+  /** Called when the device goes offline. */
+  onOffline(listener: () => void): () => void;
+  /** Whether the device says it is online (a network it may still fail to reach the server through). */
+  isOnline(): boolean;
   /** Called with the data of each message from the background worker; nothing where there are no workers. */
   onWorkerMessage(listener: (data: unknown) => void): () => void;
 }

@@ -18,6 +18,7 @@ export function MainHost() {
   const Screen = screens[useAppState(readView)] ?? null;
   // Before the first paint, so that the address's view is the first one drawn.
   useLayoutEffect(() => app.startNavigation(), [app]);
+  useLayoutEffect(() => app.startConnection(), [app]);
   useEffect(() => app.startLiveUpdates(), [app]);
   useEffect(() => app.startNoticeActivities(), [app]);
   return (

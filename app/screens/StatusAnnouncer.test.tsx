@@ -36,7 +36,7 @@ describe("the status announcer", () => {
         activeListId: "l1",
         outbox: [pending({ kind: "delete", table: "items", ids: ["a"] }, { queued: true })],
       },
-      "1 ændring er ikke gemt",
+      "1 ændring venter på at blive sendt",
     ],
   ])("speaks %s", (_, fields, sentence) => {
     renderWithApp(<StatusAnnouncer />, { members, notices, ...fields });

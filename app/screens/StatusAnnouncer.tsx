@@ -1,6 +1,6 @@
 import { latestUnreadNotice } from "../../core/attention.ts";
 import type { AppState } from "../state/app-state.ts";
-import { changedCount, displayNameFor, unsavedCount } from "../state/selectors.ts";
+import { changedCount, displayNameFor, waitingCount } from "../state/selectors.ts";
 import { useAppState } from "../state/use-app.ts";
 import { statusText } from "./status-text.ts";
 import "./controls.css";
@@ -13,7 +13,8 @@ function announcement(state: AppState): string {
   return statusText({
     deadCount: state.deadWrites.length,
     changedCount: changedCount(state.deadWrites),
-    outboxCount: unsavedCount(state),
+    offline: !state.online,
+    outboxCount: waitingCount(state),
     unstoredCount: state.unstored,
     pushStatus: state.pushStatus,
     undoText: state.undoable?.text ?? null,

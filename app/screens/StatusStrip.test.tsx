@@ -32,10 +32,24 @@ describe("the status strip", () => {
       "danger",
       "Forkast",
     ],
-    ["outbox", { outbox: [queued("a")] }, "1 ændring er ikke gemt", "danger", "Prøv igen"],
+    ["outbox", { outbox: [queued("a")] }, "1 ændring venter på at blive sendt", "ink", "Prøv igen"],
     [
-      "outbox, with no room on the phone",
-      { outbox: [queued("a")], unstored: 1 },
+      "offline",
+      { online: false },
+      "Offline — ændringer gemmes på telefonen og sendes, når du er online igen",
+      "mute",
+      null,
+    ],
+    [
+      "offline with changes kept",
+      { online: false, outbox: [queued("a"), check("b")], pushStatus: { kind: "sending" } },
+      "Offline — 2 ændringer er gemt på telefonen og sendes, når du er online igen",
+      "mute",
+      null,
+    ],
+    [
+      "no room on the phone, also offline",
+      { outbox: [queued("a")], unstored: 1, online: false },
       "Telefonens lager er fuldt: 1 ændring kan ikke gemmes på telefonen. Den går tabt, hvis appen lukkes, før den er sendt.",
       "danger",
       "Prøv igen",
@@ -67,7 +81,7 @@ describe("the status strip", () => {
     const { ctx } = renderWithApp(<StatusStrip />, { outbox: [queued("a"), queued("b")] });
     const first = strip();
     act(() => ctx.store.set({ outbox: [queued("a"), queued("b"), queued("c")] }));
-    expect(screen.getByText("3 ændringer er ikke gemt")).toBeTruthy();
+    expect(screen.getByText("3 ændringer venter på at blive sendt")).toBeTruthy();
     expect(strip()).toBe(first);
     act(() => ctx.store.set({ deadWrites: [check("d")] }));
     expect(strip()).not.toBe(first);
@@ -85,7 +99,7 @@ describe("the status strip", () => {
 
     ctx.env.backend.fail = () => offline();
     await act(() => app.toggleItem("a"));
-    expect(screen.getByText("1 ændring er ikke gemt")).toBeTruthy();
+    expect(screen.getByText("1 ændring venter på at blive sendt")).toBeTruthy();
     ctx.env.backend.fail = () => null;
     fireEvent.click(screen.getByRole("button", { name: "Prøv igen" }));
     await waitFor(() => expect(screen.getByRole("button", { name: "OK" })).toBeTruthy());

@@ -1,7 +1,7 @@
 import { useEffect } from "preact/hooks";
 import type { AppState, PushStatus } from "../state/app-state.ts";
 import type { AppStore } from "../state/app-store.ts";
-import { changedCount, unsavedCount } from "../state/selectors.ts";
+import { changedCount, waitingCount } from "../state/selectors.ts";
 import { useApp, useAppState } from "../state/use-app.ts";
 import { statusText } from "./status-text.ts";
 import "./controls.css";
@@ -10,27 +10,42 @@ import "./StatusStrip.css";
 /** How long "Besked sendt" stands before it clears itself. */
 export const SENT_SHOWN_MS = 2500;
 
-type StripMode = "dead" | "outbox" | PushStatus["kind"];
+type StripMode = "dead" | "unstored" | "offline" | "outbox" | PushStatus["kind"];
 
 const readStrip = (state: AppState) => ({
   dead: state.deadWrites.length,
   changed: changedCount(state.deadWrites),
-  unsaved: unsavedCount(state),
   unstored: state.unstored,
+  offline: !state.online,
+  waiting: waitingCount(state),
   push: state.pushStatus,
 });
 
-/** Given-up writes outrank unsaved ones, which outrank the delivery of a notice. */
-function stripMode({ dead, unsaved, unstored, push }: ReturnType<typeof readStrip>): StripMode | null {
+/**
+ * Given-up writes outrank writes the phone had no room for, which outrank being offline, which
+ * outranks writes waiting to be sent, which outrank the delivery of a notice. Red is for what is lost
+ * or may be: given-up writes, unstored ones, and a notice that reached no one.
+ */
+function stripMode({
+  dead,
+  unstored,
+  offline,
+  waiting,
+  push,
+}: ReturnType<typeof readStrip>): StripMode | null {
   if (dead > 0) return "dead";
   // Writes the phone had no room for are kept only by sending them.
-  if (unsaved > 0 || unstored > 0) return "outbox";
+  if (unstored > 0) return "unstored";
+  if (offline) return "offline";
+  if (waiting > 0) return "outbox";
   return push?.kind ?? null;
 }
 
 const tones: Record<StripMode, "danger" | "mute" | "ink"> = {
   dead: "danger",
-  outbox: "danger",
+  unstored: "danger",
+  offline: "mute",
+  outbox: "ink",
   failed: "danger",
   sending: "mute",
   sent: "ink",
@@ -40,11 +55,15 @@ const tones: Record<StripMode, "danger" | "mute" | "ink"> = {
 const actions: Partial<Record<StripMode, { label: string; run: (app: AppStore) => void }>> = {
   dead: { label: "Forkast", run: (app) => app.discardDeadWrites() },
   // Not waited for: its outcome shows in the counts, or as the page-wide report of a failure.
+  unstored: { label: "Prøv igen", run: (app) => void app.flushOutbox() },
   outbox: { label: "Prøv igen", run: (app) => void app.flushOutbox() },
   failed: { label: "OK", run: (app) => app.clearPushStatus() },
 };
 
-/** Queued and given-up writes and the delivery of a notice, under the header of the lists and list screens. */
+/**
+ * Being offline, writes waiting on the device and given-up ones, and the delivery of a notice, under the
+ * header of the lists and list screens.
+ */
 export function StatusStrip() {
   const app = useApp();
   const facts = useAppState(readStrip);
@@ -65,7 +84,8 @@ export function StatusStrip() {
       : statusText({
           deadCount: facts.dead,
           changedCount: facts.changed,
-          outboxCount: facts.unsaved,
+          offline: facts.offline,
+          outboxCount: facts.waiting,
           unstoredCount: facts.unstored,
           pushStatus: push,
           undoText: null,

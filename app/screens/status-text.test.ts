@@ -3,6 +3,7 @@ import { type StatusFacts, statusText } from "./status-text.ts";
 
 const none: StatusFacts = {
   deadCount: 0,
+  offline: false,
   outboxCount: 0,
   unstoredCount: 0,
   pushStatus: null,
@@ -26,7 +27,7 @@ describe("the status sentence takes the first rule that applies", () => {
       "2 ændringer kunne ikke gemmes og bliver ikke forsøgt igen.",
     ],
     [
-      "one write the phone has no room for, before unsaved",
+      "one write the phone has no room for, before waiting ones",
       { unstoredCount: 1, outboxCount: 2 },
       "Telefonens lager er fuldt: 1 ændring kan ikke gemmes på telefonen. Den går tabt, hvis appen lukkes, før den er sendt.",
     ],
@@ -35,8 +36,37 @@ describe("the status sentence takes the first rule that applies", () => {
       { unstoredCount: 3 },
       "Telefonens lager er fuldt: 3 ændringer kan ikke gemmes på telefonen. De går tabt, hvis appen lukkes, før de er sendt.",
     ],
-    ["one unsaved write", { outboxCount: 1, pushStatus: failed }, "1 ændring er ikke gemt"],
-    ["unsaved before a failed delivery", { outboxCount: 3, pushStatus: failed }, "3 ændringer er ikke gemt"],
+    [
+      "no room on the phone before offline",
+      { unstoredCount: 1, offline: true },
+      "Telefonens lager er fuldt: 1 ændring kan ikke gemmes på telefonen. Den går tabt, hvis appen lukkes, før den er sendt.",
+    ],
+    [
+      "given-up before offline",
+      { deadCount: 1, offline: true },
+      "1 ændring kunne ikke gemmes og bliver ikke forsøgt igen.",
+    ],
+    [
+      "offline with nothing waiting",
+      { offline: true, pushStatus: failed, undoText: undo },
+      "Offline — ændringer gemmes på telefonen og sendes, når du er online igen",
+    ],
+    [
+      "offline with one change kept",
+      { offline: true, outboxCount: 1 },
+      "Offline — 1 ændring er gemt på telefonen og sendes, når du er online igen",
+    ],
+    [
+      "offline with changes kept",
+      { offline: true, outboxCount: 3 },
+      "Offline — 3 ændringer er gemt på telefonen og sendes, når du er online igen",
+    ],
+    ["one write waiting", { outboxCount: 1, pushStatus: failed }, "1 ændring venter på at blive sendt"],
+    [
+      "waiting before a failed delivery",
+      { outboxCount: 3, pushStatus: failed },
+      "3 ændringer venter på at blive sendt",
+    ],
     ["a failed delivery outranks the undo", { pushStatus: failed, undoText: undo }, "Beskeden nåede ingen"],
     [
       "sending yields to the undo",

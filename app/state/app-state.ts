@@ -137,6 +137,8 @@ export type AppState = Board & {
   activeListId: string | null;
   overlay: Overlay | null;
   syncing: boolean;
+  /** Whether the device says it is online; followed while the main host is shown. */
+  online: boolean;
 };
 
 /** The state of a page that has just loaded, from what the device kept. */
@@ -168,5 +170,6 @@ export function initialState(
     activeListId: null,
     overlay: null,
     syncing: false,
+    online: true,
   };
 }

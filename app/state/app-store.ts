@@ -6,6 +6,7 @@ import { initialState } from "./app-state.ts";
 import { bindOperations, bindSelectors } from "./bind.ts";
 import { knowCachedBoard } from "./board.ts";
 import { boardLoadOperations } from "./board-load.ts";
+import { startConnection } from "./connection.ts";
 import { type AppEnv, createWriteBook, type StateContext } from "./context.ts";
 import { loadCache } from "./device.ts";
 import { householdOperations } from "./household.ts";
@@ -57,6 +58,8 @@ export function createAppStore(env: AppEnv, ctx: StateContext = createContext(en
     startRoot: () => startRoot(ctx),
     /** The main host's change feed and refreshes; gives its stop. */
     startLiveUpdates: () => startLiveUpdates(ctx),
+    /** The main host's following of the device's connection; gives its stop. */
+    startConnection: () => startConnection(ctx),
     /** The main host's badge, closing of shown notifications and push prompt; gives its stop. */
     startNoticeActivities: () => startNoticeActivities(ctx),
     /**

@@ -5,7 +5,7 @@ import { startNoticeActivities } from "./notice-activities.ts";
 import { markNoticeRead } from "./notices.ts";
 import { fakeSubscription, fakeWebPush } from "./push-stand-ins.ts";
 import { startRoot } from "./session.ts";
-import { annesHousehold, fakeBackend, session, testContext, testEnv } from "./stand-ins.ts";
+import { annesHousehold, fakeBackend, offline, session, testContext, testEnv } from "./stand-ins.ts";
 
 const anne = "anne@example.dk";
 const bo = "bo@example.dk";
@@ -144,12 +144,46 @@ describe("the push prompt opening by itself", () => {
     ["a check that fails", { registrationFailure: new Error("insecure") }, false, false],
   ])("with %s: opens %s", async (_case, push, stored, opens) => {
     const backend = fakeBackend({ push_subscriptions: stored ? [{ endpoint, user_email: anne }] : [] });
+    backend.site.request = async () => ({ ok: true, status: 200, body: { publicKey: "AQID" } });
     const env = testEnv({ backend, webPush: fakeWebPush(push) });
     const ctx = testContext(env, annesHousehold);
     const stop = startNoticeActivities(ctx);
     await settle();
     expect(ctx.store.get().overlay).toEqual(opens ? { kind: "push-prompt" } : null);
     stop();
+  });
+
+  describe("is not offered at a start without the server", () => {
+    it.each<[string, Parameters<typeof fakeWebPush>[0], (env: ReturnType<typeof testEnv>) => void]>([
+      ["offline, never asked", { current: "default" }, (env) => env.events.offline()],
+      ["offline, granted without a subscription", {}, (env) => env.events.offline()],
+      [
+        "online but the server out of reach, never asked",
+        { current: "default" },
+        (env) => {
+          env.backend.site.request = async () => {
+            throw offline();
+          };
+        },
+      ],
+      [
+        "online but the server out of reach, subscribed",
+        { subscription: fakeSubscription(endpoint) },
+        (env) => {
+          env.backend.fail = () => offline();
+        },
+      ],
+    ])("%s", async (_case, push, arrange) => {
+      const backend = fakeBackend({ push_subscriptions: [] });
+      backend.site.request = async () => ({ ok: true, status: 200, body: { publicKey: "AQID" } });
+      const env = testEnv({ backend, webPush: fakeWebPush(push) });
+      arrange(env);
+      const ctx = testContext(env, annesHousehold);
+      const stop = startNoticeActivities(ctx);
+      await settle();
+      expect(ctx.store.get().overlay).toBeNull();
+      stop();
+    });
   });
 
   it("is dropped when access changes before the check answers, and asked again when granted anew", async () => {

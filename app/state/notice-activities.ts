@@ -6,7 +6,7 @@ import { badgeTotal } from "../../core/attention.ts";
 import type { AppState } from "./app-state.ts";
 import type { StateContext } from "./context.ts";
 import { openOverlay } from "./navigation.ts";
-import { isWebPushRegistered } from "./push.ts";
+import { pushOfferDue } from "./push.ts";
 
 /** The fields the badge number is counted from. */
 const BADGE_INPUTS = ["notices", "readNotices", "items", "seenItems", "email"] as const;
@@ -39,7 +39,8 @@ export function startBadgeReset(ctx: StateContext): () => void {
  * The main host's part, while access is "granted": the badge written when access becomes "granted" and at
  * every change of its inputs; the shown notifications closed then and at every change of the notices,
  * when the page is in view, and whenever the page comes into view; and the push prompt opened when this
- * browser turns out not to be registered, unless access changed meanwhile. Gives its stop.
+ * browser turns out not to be registered while the server is in reach, unless access changed meanwhile.
+ * Gives its stop.
  */
 export function startNoticeActivities(ctx: StateContext): () => void {
   const { store, env } = ctx;
@@ -52,11 +53,10 @@ export function startNoticeActivities(ctx: StateContext): () => void {
     if (granted() && env.badge.pageVisible()) void env.badge.closeShownNotifications();
   };
   const promptUnlessRegistered = () => {
-    if (!env.webPush.supported() || env.webPush.permission() === "denied") return;
     const asked = stretch;
-    isWebPushRegistered(ctx).then(
-      (registered) => {
-        if (!registered && !stopped && stretch === asked) openOverlay(ctx, { kind: "push-prompt" });
+    pushOfferDue(ctx).then(
+      (due) => {
+        if (due && !stopped && stretch === asked) openOverlay(ctx, { kind: "push-prompt" });
       },
       // A check that fails opens nothing.
       () => {},

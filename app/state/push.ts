@@ -90,18 +90,19 @@ export async function fetchPushKey(ctx: StateContext): Promise<string> {
   return key;
 }
 
+/** Whether a row holds this push address; fails when it cannot be read. */
+async function readEndpointStored(ctx: StateContext, endpoint: string): Promise<boolean> {
+  const rows = await ctx.env.backend.rows.select(TABLE, {
+    columns: ["endpoint"],
+    eq: { endpoint },
+    limit: 1,
+  });
+  return rows.length > 0;
+}
+
 /** Whether a row holds this push address; a failed read counts as none. */
-export async function isEndpointStored(ctx: StateContext, endpoint: string): Promise<boolean> {
-  try {
-    const rows = await ctx.env.backend.rows.select(TABLE, {
-      columns: ["endpoint"],
-      eq: { endpoint },
-      limit: 1,
-    });
-    return rows.length > 0;
-  } catch {
-    return false;
-  }
+export function isEndpointStored(ctx: StateContext, endpoint: string): Promise<boolean> {
+  return readEndpointStored(ctx, endpoint).catch(() => false);
 }
 
 /** The browser's current subscription, from the worker's registration (made when there is none). */
@@ -115,6 +116,21 @@ export async function isWebPushRegistered(ctx: StateContext): Promise<boolean> {
   if (!push.supported() || push.permission() !== "granted") return false;
   const subscription = await currentSubscription(ctx);
   return subscription !== null && isEndpointStored(ctx, subscription.endpoint);
+}
+
+/**
+ * Whether to offer push on this browser now: not registered, as far as the server can tell, and the
+ * server within reach, since switching on needs it. Offline, or with the server out of reach, it is
+ * not offered (an offer at every start offline helps no one); a check that cannot tell fails.
+ */
+export async function pushOfferDue(ctx: StateContext): Promise<boolean> {
+  const push = ctx.env.webPush;
+  if (!push.supported() || push.permission() === "denied" || !ctx.env.events.isOnline()) return false;
+  const subscription = push.permission() === "granted" ? await currentSubscription(ctx) : null;
+  if (subscription !== null) return !(await readEndpointStored(ctx, subscription.endpoint));
+  // Asked for here only to learn that the server answers; switching on asks again.
+  await fetchPushKey(ctx);
+  return true;
 }
 
 /** Cancels the browser's subscription, then fails: the device is not left subscribed unstored. */

@@ -236,6 +236,13 @@ export const pendingInserts = (state: Pick<AppState, "outbox">): ReadonlySet<str
 /** How many changes are not saved: writes queued, not those on their way for the first time. */
 export const unsavedCount = (state: Pick<AppState, "outbox">): number => unsavedWrites(state.outbox).length;
 
+/**
+ * How many writes the status tells of as waiting on the device: the unsaved ones, or offline every one,
+ * since none can leave before the device is online again.
+ */
+export const waitingCount = (state: Pick<AppState, "outbox" | "online">): number =>
+  state.online ? unsavedCount(state) : state.outbox.length;
+
 /** `make`'s value, made at the first call and kept: work a screen may never ask for costs nothing. */
 function lazily<T>(make: () => T): () => T {
   let made: { value: T } | null = null;

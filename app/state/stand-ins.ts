@@ -639,7 +639,9 @@ export function memoryLocks(): MemoryLocks {
 /** The page's events, fired by the test. */
 export interface FakeEvents extends PageEvents {
   visible(): void;
+  /** The device comes back online, or goes offline. */
   online(): void;
+  offline(): void;
   /** Delivers a message from the background worker. */
   workerMessage(data: unknown): void;
   /** How many listen to the worker's messages now. */
@@ -649,7 +651,9 @@ export interface FakeEvents extends PageEvents {
 export function fakeEvents(): FakeEvents {
   const visible = new Set<() => void>();
   const online = new Set<() => void>();
+  const offline = new Set<() => void>();
   const worker = new Set<(data: unknown) => void>();
+  let connected = true;
   const listen =
     <A extends unknown[]>(listeners: Set<(...args: A) => void>) =>
     (listener: (...args: A) => void) => {
@@ -661,12 +665,19 @@ export function fakeEvents(): FakeEvents {
   return {
     onVisible: listen(visible),
     onOnline: listen(online),
+    onOffline: listen(offline),
+    isOnline: () => connected,
     onWorkerMessage: listen(worker),
     visible: () => {
       for (const listener of [...visible]) listener();
     },
     online: () => {
+      connected = true;
       for (const listener of [...online]) listener();
+    },
+    offline: () => {
+      connected = false;
+      for (const listener of [...offline]) listener();
     },
     workerMessage: (data) => {
       for (const listener of [...worker]) listener(data);
