@@ -125,6 +125,7 @@ describe("a write replayed after its receipt may be gone", () => {
       statusText({
         deadCount: 1,
         changedCount: 1,
+        offline: false,
         unstoredCount: 0,
         outboxCount: 0,
         pushStatus: null,
