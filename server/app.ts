@@ -7,6 +7,7 @@ import { createTokenService } from "./auth/tokens.ts";
 import type { ServerContext } from "./context.ts";
 import type { Database } from "./db/database.ts";
 import { keptSecret, randomKey } from "./db/secrets.ts";
+import { exportRoutes } from "./export/routes.ts";
 import { healthRoutes } from "./health/routes.ts";
 import { apikeyCheck, createBearerResolver, createCallerResolver } from "./http/caller.ts";
 import { refuseFrameworkError, refuseMalformedRequest } from "./http/client-errors.ts";
@@ -82,6 +83,7 @@ export async function buildServer(
   );
   await app.register(pushRoutes(context), { prefix: "/api" });
   await app.register(accountRoutes(context), { prefix: "/api" });
+  await app.register(exportRoutes(context), { prefix: "/api" });
   await app.register(healthRoutes(context));
   await app.register(siteRoutes(context));
 

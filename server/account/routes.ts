@@ -1,7 +1,7 @@
-import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import type { FastifyPluginAsync } from "fastify";
 import type { ServerContext } from "../context.ts";
 import { asCaller } from "../db/caller.ts";
-import { callerCheck } from "../http/caller.ts";
+import { callerCheck, perSessionPerMinute } from "../http/caller.ts";
 import { withSentence } from "../http/site-errors.ts";
 
 /** Attempts allowed per session (or, without a valid token, per address) and minute: a few are plenty. */
@@ -30,14 +30,7 @@ export function accountRoutes(context: ServerContext): FastifyPluginAsync {
       {
         // The caller is checked before the body is even read.
         onRequest: callerCheck(context.bearerCallerOf),
-        config: {
-          rateLimit: {
-            max: ATTEMPTS_PER_MINUTE,
-            timeWindow: "1 minute",
-            keyGenerator: async (request: FastifyRequest) =>
-              (await context.bearerCallerOf(request).catch(() => null))?.sessionId ?? request.ip,
-          },
-        },
+        config: { rateLimit: perSessionPerMinute(context.bearerCallerOf, ATTEMPTS_PER_MINUTE) },
       },
       async (request, reply) => {
         const caller = await context.bearerCallerOf(request);

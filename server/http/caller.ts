@@ -80,3 +80,16 @@ export function createBearerResolver(tokens: TokenService) {
     return tokens.verify(token);
   });
 }
+
+/**
+ * A site endpoint's rate limit: `max` requests a minute per session, or, without a valid token, per
+ * address the request came from.
+ */
+export function perSessionPerMinute(callerOf: (request: FastifyRequest) => Promise<Caller>, max: number) {
+  return {
+    max,
+    timeWindow: "1 minute",
+    keyGenerator: async (request: FastifyRequest): Promise<string> =>
+      (await callerOf(request).catch(() => null))?.sessionId ?? request.ip,
+  };
+}
