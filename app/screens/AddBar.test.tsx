@@ -219,4 +219,59 @@ describe("the add bar's suggestions", () => {
     ]);
     expect(app.get().items.find((line) => line.id === "ma")?.checked).toBe(false);
   });
+
+  it("follows the name typed after a quantity, and the chosen line gets the quantity typed", async () => {
+    const app = typeInto("3 l mæ");
+    expect(options()).toEqual(["Mælk2 L · Netto"]);
+    fireEvent.keyDown(field(), { key: "ArrowDown" });
+    fireEvent.submit(field().form as HTMLFormElement);
+    await waitFor(() => expect(app.get().items).toHaveLength(6));
+    expect(app.get().items.at(-1)).toMatchObject({ name: "Mælk", store: "Netto", quantity: "3 l" });
+  });
+});
+
+describe("the add bar's quantities as typed", () => {
+  const described = () =>
+    (field().getAttribute("aria-describedby") ?? "")
+      .split(" ")
+      .map((id) => document.getElementById(id)?.textContent)
+      .join(" ");
+
+  it.each([
+    ["a shopping list reads a quantity", true, "2 l mælk", "Mængde: 2 l", ["mælk", "2 l"]],
+    ["a name that only looks like one stays whole", true, "100 % juice", "", ["100 % juice", null]],
+    ["a to-do keeps the text whole", false, "2 l mælk", "", ["2 l mælk", null]],
+  ] as const)("%s: shown as %j before Enter", async (_case, shopping, typed, description, line) => {
+    const { app } = showBar(shopping);
+    fireEvent.input(field(), { target: { value: typed } });
+    expect(described()).toBe(description);
+    fireEvent.submit(field().form as HTMLFormElement);
+    await waitFor(() => expect(app.get().items).toHaveLength(1));
+    const [added] = app.get().items;
+    expect([added?.name, added?.quantity]).toEqual(line);
+    expect(field().hasAttribute("aria-describedby")).toBe(false);
+  });
+
+  it("an undone add puts the text back as typed into the empty field", async () => {
+    const { app } = showBar(true);
+    fireEvent.input(field(), { target: { value: "æg x3" } });
+    fireEvent.submit(field().form as HTMLFormElement);
+    await waitFor(() => expect(app.get().undoable?.text).toBe("æg (3) tilføjet"));
+    await app.undoLast();
+    await waitFor(() => expect(field().value).toBe("æg x3"));
+    expect(app.get().items).toEqual([]);
+    expect(document.activeElement).toBe(field());
+    expect(described()).toBe("Mængde: 3");
+  });
+
+  it("keeps what is typed meanwhile rather than put the undone text over it", async () => {
+    const { app } = showBar(true);
+    fireEvent.input(field(), { target: { value: "2 pk. smør" } });
+    fireEvent.submit(field().form as HTMLFormElement);
+    await waitFor(() => expect(app.get().undoable).not.toBeNull());
+    fireEvent.input(field(), { target: { value: "Brød" } });
+    await app.undoLast();
+    await waitFor(() => expect(app.get().typedBack).toBeNull());
+    expect(field().value).toBe("Brød");
+  });
 });

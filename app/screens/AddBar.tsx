@@ -1,4 +1,5 @@
 import { useEffect, useId, useMemo, useRef, useState } from "preact/hooks";
+import { readQuantity } from "../../core/quantity.ts";
 import { NO_STORE_LABEL, type StoreFilter, singleFilterStore, sortStores } from "../../core/stores.ts";
 import type { Suggestion } from "../../core/suggestions.ts";
 import { TextLimits } from "../../core/text.ts";
@@ -38,8 +39,9 @@ export function pastedLines(text: string): string[] {
 /**
  * The foot of the list screen: the field that adds a line, with suggestions from the household's
  * history in a combobox, and on a shopping list the store chips that switch the filter. A text of
- * several lines pasted adds them all. The typed text stays while the screen does, also when the open
- * list changes.
+ * several lines pasted adds them all. On a shopping list the quantity the line will get ("2 l mælk")
+ * shows beside the field while typing, and suggestions follow the name without it. The typed text stays
+ * while the screen does, also when the open list changes; an undone add gives its text back.
  */
 export function AddBar({ listId, shopping }: AddBarProps) {
   const app = useApp();
@@ -50,12 +52,26 @@ export function AddBar({ listId, shopping }: AddBarProps) {
   const [dismissed, setDismissed] = useState(false);
   const [focused, setFocused] = useState(false);
   const [note, setNote] = useState("");
+  const typedBack = useAppState((state) => state.typedBack);
   const field = useRef<HTMLInputElement>(null);
   const listboxId = useId();
+  const quantityId = useId();
   // The history's index is built while the page is idle after the lines changed, not at a keystroke.
   useEffect(() => whenIdle(source.warm), [source]);
-  const suggestions = useMemo(() => source.lookup(text), [source, text]);
+  const reading = useMemo(() => (shopping ? readQuantity(text) : null), [shopping, text]);
+  const typedQuantity = reading?.quantity ?? null;
+  const query = reading !== null && typedQuantity !== null ? reading.name : text;
+  const suggestions = useMemo(() => source.lookup(query), [source, query]);
   const open = focused && !dismissed && suggestions.length > 0;
+
+  // An undone add's text comes back into the field, unless something new is being typed there.
+  useEffect(() => {
+    if (typedBack === null) return;
+    const back = app.takeTypedBack();
+    if (back === null || field.current === null || field.current.value !== "") return;
+    setText(back);
+    field.current.focus();
+  }, [app, typedBack]);
   // Another member's change can shorten the suggestions under the highlight.
   const current = open && active < suggestions.length ? active : -1;
 
@@ -77,7 +93,8 @@ export function AddBar({ listId, shopping }: AddBarProps) {
     setActive(-1);
     setNote("");
     field.current?.focus();
-    void add([typed], chosen && { store: chosen.store, quantity: chosen.quantity });
+    // A quantity typed before a chosen name is the one the line gets.
+    void add([typed], chosen && { store: chosen.store, quantity: typedQuantity ?? chosen.quantity });
   };
 
   const submit = (event: Event) => {
@@ -133,6 +150,7 @@ export function AddBar({ listId, shopping }: AddBarProps) {
           aria-expanded={open}
           aria-controls={listboxId}
           aria-activedescendant={current === -1 ? undefined : optionId(listboxId, current)}
+          aria-describedby={typedQuantity === null ? undefined : quantityId}
           maxLength={TextLimits.itemName}
           placeholder={addPlaceholder(shopping, filter)}
           value={text}
@@ -151,6 +169,12 @@ export function AddBar({ listId, shopping }: AddBarProps) {
           onBlur={() => setFocused(false)}
           autoComplete="off"
         />
+        {typedQuantity !== null && (
+          <span id={quantityId} class="add-bar__quantity">
+            <span class="visually-hidden">Mængde: </span>
+            {typedQuantity}
+          </span>
+        )}
         <button
           class="button add-bar__add"
           type="submit"

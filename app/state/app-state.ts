@@ -81,14 +81,23 @@ export type Overlay =
 /** A line that an add brought back, with the values its changed fields had before. */
 export type LineBefore = {
   id: string;
-  values: Readonly<Partial<Pick<Item, "checked" | "checked_by_email" | "archived" | "store">>>;
+  values: Readonly<Partial<Pick<Item, "checked" | "checked_by_email" | "archived" | "store" | "quantity">>>;
 };
 
 /** The last change that can be undone, and the sentence its toast shows. */
 export type Undoable =
   | { text: string; itemIds: readonly string[]; field: "checked" | "archived" }
-  /** An add: the new lines (`itemIds`) go again, and the lines it brought back get their values back. */
-  | { text: string; itemIds: readonly string[]; field: "added"; before: readonly LineBefore[] }
+  /**
+   * An add: the new lines (`itemIds`) go again, and the lines it brought back get their values back;
+   * `typed`, the one line as typed when a quantity was read from it, goes back to the add bar.
+   */
+  | {
+      text: string;
+      itemIds: readonly string[];
+      field: "added";
+      before: readonly LineBefore[];
+      typed?: string;
+    }
   /** A list archived: it is restored. */
   | { text: string; field: "list-archived"; listId: string }
   /** A line moved to another list: it goes back with the fields the move changed. */
@@ -132,6 +141,8 @@ export type AppState = Board & {
   pushStatus: PushStatus | null;
   signInError: string | null;
   undoable: Undoable | null;
+  /** The text an undone add gives back to the add bar's field, until the bar takes it. */
+  typedBack: string | null;
   storeFilter: StoreFilter;
   view: View;
   activeListId: string | null;
@@ -165,6 +176,7 @@ export function initialState(
     pushStatus: null,
     signInError: null,
     undoable: null,
+    typedBack: null,
     storeFilter: [],
     view: "lists",
     activeListId: null,

@@ -11,6 +11,7 @@ import {
   setItemArchived,
   setItemQuantity,
   setItemStore,
+  takeTypedBack,
   toggleItem,
   undoLast,
 } from "./items.ts";
@@ -451,5 +452,84 @@ describe("addLines: no double lines, many at once, and their undo", () => {
     ]);
     // A plain add of one new line is not an undo record of its own.
     expect(ctx.store.get().undoable).toBeNull();
+  });
+});
+
+describe("addLines: quantities as typed", () => {
+  const board = () => [
+    item({ id: "milk", name: "Mælk", quantity: "1 l" }),
+    item({ id: "bread", name: "Brød", quantity: "1", checked: true, checked_by_email: "bo@example.dk" }),
+  ];
+  const lines = (ctx: Ctx) =>
+    ctx.store
+      .get()
+      .items.slice(2)
+      .map((row) => [row.list_id, row.name, row.quantity]);
+
+  it.each([
+    {
+      case: "a shopping list reads the quantity",
+      listId: "l1",
+      typed: "2 l mælkepulver",
+      line: ["mælkepulver", "2 l"],
+    },
+    { case: "a trailing one too", listId: "l1", typed: "æg x3", line: ["æg", "3"] },
+    { case: "a name that only looks like one stays whole", listId: "l1", typed: "7up", line: ["7up", null] },
+    { case: "a to-do keeps the text whole", listId: "g1", typed: "2 l mælk", line: ["2 l mælk", null] },
+  ])("$case", async ({ listId, typed, line }) => {
+    const ctx = annesBoard({ lists, items: board() });
+    await addLines(ctx, listId, [typed]);
+    expect(lines(ctx)).toEqual([[listId, ...line]]);
+  });
+
+  it("a chosen suggestion's name is not read, and brings its own quantity", async () => {
+    const ctx = annesBoard({ lists, items: board() });
+    await addLines(ctx, "l1", ["2 for 1 pizza"], { store: null, quantity: "2" });
+    expect(lines(ctx)).toEqual([["l1", "2 for 1 pizza", "2"]]);
+  });
+
+  it("undo of one line whose quantity was read takes it away and gives the text back as typed", async () => {
+    const ctx = annesBoard({ lists, items: board() });
+    const [outcome] = await addLines(ctx, "l1", ["  2 l  kærnemælk "]);
+    expect(ctx.store.get().undoable).toEqual({
+      text: "kærnemælk (2 l) tilføjet",
+      itemIds: [outcome?.id],
+      field: "added",
+      before: [],
+      typed: "2 l kærnemælk",
+    });
+    await undoLast(ctx);
+    expect(ctx.store.get().items.map((row) => row.id)).toEqual(["milk", "bread"]);
+    expect(writesSent(ctx).at(-1)).toEqual({ op: "delete", table: "items", ids: [outcome?.id] });
+    expect(takeTypedBack(ctx)).toBe("2 l kærnemælk");
+    // Taken once: a second look finds nothing to put back.
+    expect(takeTypedBack(ctx)).toBeNull();
+  });
+
+  it("compares by the name read: an open line is shown, a checked one opened with the new quantity", async () => {
+    const ctx = annesBoard({ lists, items: board() });
+    await expect(addLines(ctx, "l1", ["2 l mælk"])).resolves.toEqual([{ id: "milk", kind: "open" }]);
+    await expect(addLines(ctx, "l1", ["brød x2"])).resolves.toEqual([{ id: "bread", kind: "reopened" }]);
+    expect(ctx.store.get().items).toHaveLength(2);
+    expect(find(ctx.store.get().items, "milk")?.quantity).toBe("1 l");
+    expect(find(ctx.store.get().items, "bread")).toMatchObject({ checked: false, quantity: "2" });
+    expect(ctx.store.get().undoable?.text).toBe("Brød åbnet igen");
+    await undoLast(ctx);
+    expect(find(ctx.store.get().items, "bread")).toMatchObject({ checked: true, quantity: "1" });
+    expect(takeTypedBack(ctx)).toBeNull();
+  });
+
+  it("reads each pasted line, and their undo gives nothing back to the field", async () => {
+    const ctx = annesBoard({ lists, items: board() });
+    await addLines(ctx, "l1", ["500 g hakket oksekød", "æg x3", "Salt"]);
+    expect(lines(ctx)).toEqual([
+      ["l1", "hakket oksekød", "500 g"],
+      ["l1", "æg", "3"],
+      ["l1", "Salt", null],
+    ]);
+    expect(ctx.store.get().undoable).toMatchObject({ text: "3 linjer tilføjet" });
+    expect(ctx.store.get().undoable).not.toHaveProperty("typed");
+    await undoLast(ctx);
+    expect(takeTypedBack(ctx)).toBeNull();
   });
 });

@@ -1,6 +1,7 @@
 // The lines of a list: add (one or many, without double lines), rename, check, store, quantity, archive, importance, reorder, move, and undo of the last check, archive or add.
 
 import { nextPosition, openListItems, planReorder, reorderGroup } from "../../core/ordering.ts";
+import { readQuantity } from "../../core/quantity.ts";
 import type { Item } from "../../core/records.ts";
 import { findSameLine } from "../../core/same-line.ts";
 import { kindFields, singleFilterStore } from "../../core/stores.ts";
@@ -49,19 +50,41 @@ export type AddOutcome = {
 /** The store and quantity a chosen suggestion brings along. */
 export type LineChoice = { store: string | null; quantity: string | null };
 
-/** The toast's sentence for an add that changed `changed` lines, or for the one line it brought back. */
-function addedText(changed: number, brought: { name: string; kind: AddOutcome["kind"] } | null): string {
+/** A name to add, with the quantity typed into it on a shopping list (`readQuantity`). */
+type TypedLine = { text: string; name: string; quantity: string | null; read: boolean };
+
+/**
+ * The toast's sentence for an add that changed `changed` lines, for the one line it brought back, or
+ * for the one new line whose quantity it read.
+ */
+function addedText(
+  changed: number,
+  brought: { name: string; kind: AddOutcome["kind"] } | null,
+  read: TypedLine | null,
+): string {
+  if (read !== null) return `${read.name} (${read.quantity}) tilføjet`;
   if (brought?.kind === "reopened") return `${brought.name} åbnet igen`;
   if (brought?.kind === "restored") return `${brought.name} hentet fra arkivet`;
   return changed === 1 ? "1 linje tilføjet" : `${changed} linjer tilføjet`;
+}
+
+function typedLine(typed: string, shopping: boolean, choice: LineChoice | null): TypedLine {
+  const text = cleanText(typed, TextLimits.itemName);
+  // A chosen suggestion is a stored name, and a to-do keeps its text whole.
+  if (!shopping || choice !== null)
+    return { text, name: text, quantity: choice?.quantity ?? null, read: false };
+  const { name, quantity } = readQuantity(text);
+  return { text, name, quantity, read: quantity !== null };
 }
 
 /**
  * Adds the names as lines at the end of a list, in order, in one step; a name the list already has
  * (`findSameLine`) adds nothing: an open line stays as it is, a checked one is opened again and an
  * archived one restored, each taking the filter's one store where it names one. On a shopping list a
- * new line gets the filter's one store, else the store and quantity of `choice`. Several names, or a
- * line brought back, can be undone together; one new line alone leaves the undo record as it was.
+ * new line gets the filter's one store, else the store and quantity of `choice`; without a choice the
+ * quantity is read from the name ("2 l mælk"), and a line brought back takes it too. Several names, a
+ * line brought back, or one line whose quantity was read can be undone together, the last giving its
+ * text back as typed; one plain new line alone leaves the undo record as it was.
  */
 export async function addLines(
   ctx: StateContext,
@@ -80,10 +103,11 @@ export async function addLines(
   const added: string[] = [];
   const before: LineBefore[] = [];
   let brought: { name: string; kind: AddOutcome["kind"] } | null = null;
+  let read: TypedLine | null = null;
   for (const name of names) {
-    const cleaned = cleanText(name, TextLimits.itemName);
-    if (cleaned === "") continue;
-    const same = findSameLine(items, listId, cleaned);
+    const line = typedLine(name, shopping, choice);
+    if (line.name === "") continue;
+    const same = findSameLine(items, listId, line.name);
     if (same?.state === "open") {
       outcomes.push({ id: same.item.id, kind: "open" });
       continue;
@@ -94,6 +118,7 @@ export async function addLines(
         ...checkFields(false, null),
         ...(same.state === "archived" ? { archived: false } : {}),
         ...(filterStore !== null && item.store !== filterStore ? { store: filterStore } : {}),
+        ...(line.read && item.quantity !== line.quantity ? { quantity: line.quantity } : {}),
       };
       const kind = same.state === "archived" ? "restored" : "reopened";
       before.push({ id: item.id, values: pick(item, values) });
@@ -106,12 +131,8 @@ export async function addLines(
     const row = {
       id: ctx.env.newId(),
       list_id: listId,
-      name: cleaned,
-      ...kindFields(
-        shopping ? "indkøb" : "generelt",
-        choice?.quantity ?? null,
-        filterStore ?? choice?.store ?? null,
-      ),
+      name: line.name,
+      ...kindFields(shopping ? "indkøb" : "generelt", line.quantity, filterStore ?? choice?.store ?? null),
       position: endOfList(items, listId),
       important: false,
       added_by_email: state.email,
@@ -128,12 +149,16 @@ export async function addLines(
     writes.push(insertWrite("items", row));
     added.push(row.id);
     outcomes.push({ id: row.id, kind: "added" });
+    if (line.read) read = line;
   }
   const changed = added.length + before.length;
   if (changed === 0) return outcomes;
-  const plainAdd = names.length === 1 && before.length === 0;
-  const text = addedText(changed, changed === 1 ? brought : null);
-  const undoable: Undoable = { text, itemIds: added, field: "added", before };
+  const one = names.length === 1;
+  const readOne = one ? read : null;
+  const plainAdd = one && before.length === 0 && readOne === null;
+  const text = addedText(changed, changed === 1 ? brought : null, readOne);
+  const typed = readOne === null ? {} : { typed: readOne.text };
+  const undoable: Undoable = { text, itemIds: added, field: "added", before, ...typed };
   applyLocal(ctx, { items, ...(plainAdd ? {} : { undoable }) });
   await writeAll(ctx, writes);
   return outcomes;
@@ -267,7 +292,7 @@ export async function undoLast(ctx: StateContext): Promise<void> {
   const done = { undoable: null };
   switch (record.field) {
     case "added":
-      return undoAdd(ctx, record.itemIds, record.before);
+      return undoAdd(ctx, record.itemIds, record.before, record.typed ?? null);
     case "list-archived":
       return updateRows(ctx, "lists", [record.listId], { archived: false }, done);
     case "moved":
@@ -279,20 +304,31 @@ export async function undoLast(ctx: StateContext): Promise<void> {
   }
 }
 
-/** Takes the added lines away again and gives the lines brought back their values from before. */
+/**
+ * Takes the added lines away again, gives the lines brought back their values from before, and gives
+ * the add bar the line as it was typed, if the add read a quantity from it.
+ */
 async function undoAdd(
   ctx: StateContext,
   added: readonly string[],
   before: readonly LineBefore[],
+  typedBack: string | null,
 ): Promise<void> {
   const gone = new Set(added);
   let items: readonly Item[] = ctx.store.get().items.filter((item) => !gone.has(item.id));
   for (const line of before) items = withValues(items, [line.id], line.values);
-  applyLocal(ctx, { items, undoable: null });
+  applyLocal(ctx, { items, undoable: null, typedBack });
   await writeAll(ctx, [
     ...(added.length > 0 ? [deleteWrite("items", added)] : []),
     ...before.map((line) => updateWrite("items", [line.id], line.values)),
   ]);
+}
+
+/** Gives the text an undone add gave back, once: the add bar takes it into its field. */
+export function takeTypedBack(ctx: StateContext): string | null {
+  const { typedBack } = ctx.store.get();
+  if (typedBack !== null) ctx.store.set({ typedBack: null });
+  return typedBack;
 }
 
 /** Forgets what could be undone (the toast's time ran out). */
@@ -314,5 +350,6 @@ export const itemOperations = {
   archiveCheckedItems,
   moveItem,
   undoLast,
+  takeTypedBack,
   clearUndo,
 };
