@@ -8,20 +8,35 @@ const members = [
 ];
 
 describe("memberColour", () => {
-  it("gives colours in the order of the sorted e-mails", () => {
-    expect(
-      ["anna@example.dk", "bo@example.dk", "carl@example.dk"].map((email) => memberColour(members, email)),
-    ).toEqual(identityPalette.slice(0, 3));
+  const joined = (email: string, minute: number) => ({
+    email,
+    display_name: "",
+    joined_at: `2026-08-04T10:0${minute}:00.000Z`,
   });
 
-  it("sorts by code units, so upper-case e-mails come before lower-case ones", () => {
-    const mixed = [{ email: "anna@example.dk" }, { email: "Zoe@example.dk" }];
+  it("gives colours in the order of joining, whatever order the list came in", () => {
+    const list = [joined("carl@example.dk", 1), joined("anna@example.dk", 3), joined("bo@example.dk", 2)];
+    const colours = (members: typeof list) =>
+      ["carl@example.dk", "bo@example.dk", "anna@example.dk"].map((email) => memberColour(members, email));
+    expect(colours(list)).toEqual(identityPalette.slice(0, 3));
+    expect(colours(list.toReversed())).toEqual(identityPalette.slice(0, 3));
+  });
+
+  it("keeps every member's colour when another joins, whose e-mail sorts first", () => {
+    const before = [joined("bo@example.dk", 1), joined("carl@example.dk", 2)];
+    const after = [...before, joined("aase@example.dk", 3)];
+    for (const { email } of before) expect(memberColour(after, email)).toBe(memberColour(before, email));
+  });
+
+  it("orders members who joined at the same time, or at a time unknown, by e-mail in code units", () => {
+    const mixed = [{ email: "anna@example.dk" }, { email: "Zoe@example.dk" }, joined("bo@example.dk", 0)];
     expect(memberColour(mixed, "Zoe@example.dk")).toBe(identityPalette[0]);
     expect(memberColour(mixed, "anna@example.dk")).toBe(identityPalette[1]);
+    expect(memberColour(mixed, "bo@example.dk")).toBe(identityPalette[2]);
   });
 
   it("starts the palette over after six members", () => {
-    const seven = Array.from({ length: 7 }, (_, index) => ({ email: `m${index}@example.dk` }));
+    const seven = Array.from({ length: 7 }, (_, index) => joined(`m${index}@example.dk`, index));
     expect(memberColour(seven, "m6@example.dk")).toBe(identityPalette[0]);
   });
 

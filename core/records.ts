@@ -85,6 +85,8 @@ export type Member = {
   household_id: string;
   email: string;
   display_name: string;
+  /** When the member joined (ISO 8601, UTC): the order every phone gives the members in. */
+  joined_at: string;
 };
 
 /** One device registered for push (table `push_subscriptions`), one row per `endpoint`. */

@@ -11,6 +11,13 @@ export type BoardTable = (typeof BOARD_TABLES)[number];
  */
 export const RECEIPT_DAYS = 30;
 
+/** The household itself as the change feed carries it to its members: who is in it, and its row. */
+export const HOUSEHOLD_FEED_TABLES = ["household_members", "households"] as const;
+/** Every table a member may listen to on the change feed. */
+export const FEED_TABLES = [...BOARD_TABLES, ...HOUSEHOLD_FEED_TABLES] as const;
+/** One table of the change feed. */
+export type FeedTable = (typeof FEED_TABLES)[number];
+
 /** The change feed closes with this when the session ended or the token expired without a renewal. */
 export const CLOSE_AUTH_ENDED = 4001;
 /** The change feed closes with this when the caller is no longer a member of the household. */

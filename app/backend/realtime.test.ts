@@ -124,7 +124,7 @@ describe("the feed's address", () => {
 });
 
 describe("joining", () => {
-  it("joins the channel with the token and one listener per board table on the household", async () => {
+  it("joins the channel with the token and one listener per table of the board and the household, on the household", async () => {
     const { subscribe, last, made } = setup();
     subscribe();
     await settle();
@@ -136,12 +136,14 @@ describe("joining", () => {
         ref: expect.any(String),
         channel: "liste",
         token: "token-1",
-        listeners: ["lists", "items", "notices", "stores"].map((table) => ({
-          event: "*",
-          schema: "public",
-          table,
-          filter: "household_id=eq.h1",
-        })),
+        listeners: ["lists", "items", "notices", "stores", "household_members", "households"].map(
+          (table) => ({
+            event: "*",
+            schema: "public",
+            table,
+            filter: "household_id=eq.h1",
+          }),
+        ),
       },
     ]);
   });
@@ -164,12 +166,14 @@ describe("changes", () => {
     last().receive({ type: "change", table: "items", eventType: "INSERT", new: row, old: null });
     last().receive({ type: "change", table: "items", eventType: "DELETE", new: null, old: { id: "i1" } });
     last().receive({ type: "change", table: "households", eventType: "UPDATE", new: row, old: null });
+    last().receive({ type: "change", table: "push_subscriptions", eventType: "INSERT", new: row, old: null });
     last().receive({ type: "change", table: "items", eventType: "TRUNCATE", new: null, old: null });
     last().receive("not json");
     last().receive({ type: "left", ref: "9" });
     expect(changes).toEqual([
       { table: "items", type: "INSERT", new: row, old: null },
       { table: "items", type: "DELETE", new: null, old: { id: "i1" } },
+      { table: "households", type: "UPDATE", new: row, old: null },
     ]);
   });
 });

@@ -7,11 +7,11 @@
 //   4. after a drop, join again on a new socket after 1 s, doubling to 30 s, back to 1 s once joined,
 //      and tell the subscriber that it joined again, since what changed meanwhile was not delivered;
 //      never again once the membership ended (4003), the session is gone, or the caller unsubscribed.
-import { BOARD_TABLES, CLOSE_AUTH_ENDED, CLOSE_MEMBERSHIP_ENDED } from "../../core/wire.ts";
-import type { BoardTable, FeedChange, FeedListener, RealtimeClient, Session } from "./types.ts";
+import { CLOSE_AUTH_ENDED, CLOSE_MEMBERSHIP_ENDED, FEED_TABLES } from "../../core/wire.ts";
+import type { FeedChange, FeedListener, RealtimeClient, Session } from "./types.ts";
 
-/** The tables the channel listens to. */
-export const FEED_TABLES: readonly BoardTable[] = BOARD_TABLES;
+/** The tables the channel listens to: the board's, the household's members and its own row. */
+export { FEED_TABLES };
 /** A heartbeat goes out this often; one unanswered by the next drops the socket. */
 export const HEARTBEAT_MS = 25_000;
 /**

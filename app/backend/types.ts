@@ -19,7 +19,7 @@ export interface BackendError {
   foreign?: true;
 }
 
-import type { BoardTable } from "../../core/wire.ts";
+import type { BoardTable, FeedTable } from "../../core/wire.ts";
 
 export type { BoardTable };
 
@@ -143,7 +143,7 @@ export interface AuthClient {
 
 /** One change of a board row, as the change feed delivers it. */
 export interface FeedChange {
-  table: BoardTable;
+  table: FeedTable;
   type: "INSERT" | "UPDATE" | "DELETE";
   new: Record<string, unknown> | null;
   /** For "DELETE" at least the row's `id`. */

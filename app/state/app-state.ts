@@ -110,8 +110,11 @@ export type MovedFrom = Readonly<Pick<Item, "list_id" | "position" | "quantity" 
 export type PushStatus =
   { kind: "sending" } | { kind: "sent"; delivered: number } | { kind: "failed"; text: string };
 
-/** A member as `init` reads them: the e-mail and the name shown. */
-export type MemberEntry = Pick<Member, "email" | "display_name">;
+/**
+ * A member as `init` reads them: the e-mail, the name shown and when they joined (absent in what an
+ * older version of the app kept on the device).
+ */
+export type MemberEntry = Pick<Member, "email" | "display_name"> & Partial<Pick<Member, "joined_at">>;
 
 /** The household's shared rows: what the device cache holds and a full load replaces. */
 export type Board = {

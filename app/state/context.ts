@@ -98,6 +98,8 @@ export interface WriteBook {
   boardBehind: boolean;
   /** How many times `init` has started: only the newest decides where the user stands. */
   inits: number;
+  /** How many times the household and its members were read again: only the newest answer counts. */
+  householdReads: number;
 }
 
 /** The store, the outside world and the write path's memory: the first argument of every operation. */
@@ -136,5 +138,6 @@ export function createWriteBook(pageId: string, journal: PendingWrite[] = []): W
     cacheSaveAsked: false,
     boardBehind: false,
     inits: 0,
+    householdReads: 0,
   };
 }

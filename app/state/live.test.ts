@@ -14,6 +14,7 @@ import {
   REFRESH_INTERVAL_MS,
   startLiveUpdates,
 } from "./live.ts";
+import { colourFor, displayNameFor } from "./selectors.ts";
 import { annesHousehold, pending, session, type TestEnv, testContext, testEnv } from "./stand-ins.ts";
 import { writeOrQueue } from "./writes.ts";
 
@@ -205,6 +206,12 @@ describe("rows arriving out of order", () => {
 
 const household = { id: "h1", name: "Hjemme", owner_email: "anne@example.dk", invite_code: "kode" };
 const granted: Partial<AppState> = annesHousehold;
+const anneJoined = {
+  household_id: "h1",
+  email: "anne@example.dk",
+  display_name: "Anne",
+  joined_at: "2026-08-04T10:00:00.000Z",
+};
 
 /** Time passes for the page: both its clocks move on. */
 const pass = (clock: TestEnv["clock"], ms: number) => {
@@ -215,6 +222,8 @@ const pass = (clock: TestEnv["clock"], ms: number) => {
 function live(fields: Partial<AppState> = granted) {
   const ctx = testContext(testEnv(), fields);
   ctx.env.backend.tables.set("lists", [list({ id: "fra-backend" })]);
+  ctx.env.backend.tables.set("households", [household]);
+  ctx.env.backend.tables.set("household_members", [anneJoined]);
   const stop = startLiveUpdates(ctx);
   const { backend, events, clock } = ctx.env;
   const refreshes = () =>
@@ -308,8 +317,9 @@ describe("refreshing", () => {
     events.online();
     await settle();
     const ops = backend.calls.map((call) => call.op);
-    // The replay reloads because it sent something, and the refresh loads once more.
-    expect(ops).toEqual(["upsert", ...Array(8).fill("select")]);
+    // The replay reloads because it sent something, and the refresh loads once more, reading the
+    // household and its members too.
+    expect(ops).toEqual(["upsert", ...Array(10).fill("select")]);
     expect(ctx.store.get().outbox).toEqual([]);
     expect(ctx.store.get().lists.map((row) => row.id)).toEqual(["fra-backend", "ny"]);
   });
@@ -398,5 +408,67 @@ describe("refreshing", () => {
     events.online();
     await settle();
     expect(refreshes()).toBe(0);
+  });
+});
+
+describe("the household's members and row", () => {
+  const bo = {
+    ...anneJoined,
+    email: "bo@example.dk",
+    display_name: "Bo",
+    joined_at: "2026-08-04T11:00:00.000Z",
+  };
+  // Aase's e-mail sorts before Anne's: her joining must not change Anne's colour.
+  const aase = {
+    ...anneJoined,
+    email: "aase@example.dk",
+    display_name: "Aase",
+    joined_at: "2026-08-04T12:00:00.000Z",
+  };
+  const memberChange = (type: FeedChange["type"], row: typeof bo): FeedChange => ({
+    table: "household_members",
+    type,
+    new: type === "DELETE" ? null : row,
+    old: type === "DELETE" ? row : null,
+  });
+  const names = (state: AppState) => state.members.map((member) => member.display_name);
+
+  it("shows who joined on another phone at once, in the order of joining, each keeping their colour", async () => {
+    const { ctx, backend } = live();
+    ctx.store.set({ members: [anneJoined] });
+    const anneColour = colourFor(ctx.store.get(), anneJoined.email);
+    backend.tables.set("household_members", [aase, bo, anneJoined]);
+    backend.emitChange(memberChange("INSERT", aase));
+    await settle();
+    expect(names(ctx.store.get())).toEqual(["Anne", "Bo", "Aase"]);
+    expect(colourFor(ctx.store.get(), anneJoined.email)).toBe(anneColour);
+    expect(displayNameFor(ctx.store.get(), bo.email)).toBe("Bo");
+  });
+
+  it("takes a renewed invite and a new owner from the feed", async () => {
+    const { ctx, backend } = live();
+    const renewed = { ...household, invite_code: "ny-kode", owner_email: "bo@example.dk" };
+    backend.tables.set("households", [renewed]);
+    backend.emitChange({ table: "households", type: "UPDATE", new: renewed, old: { id: "h1" } });
+    await settle();
+    expect(ctx.store.get().household).toEqual(renewed);
+  });
+
+  it("reads the members again at every refresh, so one missed by the feed shows too", async () => {
+    const { ctx, backend, events } = live();
+    backend.tables.set("household_members", [anneJoined, bo]);
+    events.online();
+    await settle();
+    expect(names(ctx.store.get())).toEqual(["Anne", "Bo"]);
+  });
+
+  it("asks where the user stands once they are no longer among the members", async () => {
+    const { ctx, backend } = live();
+    backend.session = session("anne@example.dk");
+    backend.tables.set("household_members", [bo]);
+    backend.emitChange(memberChange("DELETE", anneJoined));
+    await settle();
+    await settle();
+    expect(ctx.store.get()).toMatchObject({ access: "no-household", household: null, members: [] });
   });
 });

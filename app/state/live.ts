@@ -8,7 +8,9 @@ import type { AppState } from "./app-state.ts";
 import { receiveRows } from "./board.ts";
 import { loadAll } from "./board-load.ts";
 import type { StateContext } from "./context.ts";
+import { reloadHousehold } from "./members.ts";
 import { flushOutbox, unsavedWrites } from "./outbox.ts";
+import { failureKind } from "./sender.ts";
 import { init } from "./session.ts";
 
 /** A return to the app refreshes only when the last refresh completed at least this long ago. */
@@ -45,16 +47,29 @@ const appliers: Record<BoardTable, RealtimeApply> = {
   stores: applyRealtimeStore,
 };
 
-/** Hands one event of the feed to the operation of its table. */
+/**
+ * Hands one event of the feed to the operation of its table. A change of the household's members or
+ * of its row has the household read again; when the read fails, the next refresh reads.
+ */
 export function applyFeedChange(ctx: StateContext, change: FeedChange): void {
+  if (change.table === "household_members" || change.table === "households") {
+    reloadHousehold(ctx).catch((failure: unknown) => {
+      // Out of reach: the next refresh reads again. A refusal is a fault worth a report.
+      if (failureKind(failure) === "refused") ctx.env.report(failure, "promise");
+    });
+    return;
+  }
   const row = change.type === "DELETE" ? change.old : change.new;
   if (row !== null) appliers[change.table](ctx, change.type, row);
 }
 
-/** Replays the outbox, then loads the board; resolves with when it completed, on the monotonic clock. */
+/**
+ * Replays the outbox, then loads the board and reads the household and its members again; resolves
+ * with when it completed, on the monotonic clock.
+ */
 export async function refreshBoard(ctx: StateContext): Promise<number> {
   await flushOutbox(ctx);
-  await loadAll(ctx);
+  await Promise.all([loadAll(ctx), reloadHousehold(ctx)]);
   return ctx.env.monotonic();
 }
 

@@ -107,10 +107,7 @@ export async function init(ctx: StateContext): Promise<void> {
     // 5. The household and its members, at the same time; a failed household read counts as none.
     const [households, members] = await Promise.allSettled([
       rows.select<Household>("households", { eq: { id: householdId } }),
-      rows.select<MemberEntry>("household_members", {
-        columns: ["email", "display_name"],
-        eq: { household_id: householdId },
-      }),
+      selectMembers(rows, householdId),
     ]);
     if (superseded()) return;
     const household =
@@ -131,6 +128,15 @@ export async function init(ctx: StateContext): Promise<void> {
   } catch {
     if (!superseded()) store.set({ access: "signed-out", email: null, members: [], household: null });
   }
+}
+
+/** The members of a household, in the order they joined. */
+export function selectMembers(rows: AppEnv["backend"]["rows"], householdId: string): Promise<MemberEntry[]> {
+  return rows.select<MemberEntry>("household_members", {
+    columns: ["email", "display_name", "joined_at"],
+    eq: { household_id: householdId },
+    order: { column: "joined_at", ascending: true },
+  });
 }
 
 /** Starts the sign-in with Google; in the phone app its page opens in the in-app browser. */

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { WebSocket } from "ws";
-import { BOARD_TABLES, CLOSE_AUTH_ENDED, CLOSE_MEMBERSHIP_ENDED } from "../../core/wire.ts";
+import { CLOSE_AUTH_ENDED, CLOSE_MEMBERSHIP_ENDED, FEED_TABLES } from "../../core/wire.ts";
 import type { AccessClaims, TokenService } from "../auth/tokens.ts";
 import { statementAsCaller } from "../db/caller.ts";
 import type { Database } from "../db/database.ts";
@@ -9,8 +9,9 @@ import type { EndReason, Feed } from "./feed.ts";
 
 /**
  * One client's socket on the change feed. The client joins the channel "liste" with its access token
- * and one listener per table, each filtered to its household; the server checks the token, the live
- * session and the membership, then forwards every change of those tables in that household:
+ * and one listener per table, each filtered to its household (for "households", the household's own row);
+ * the server checks the token, the live session and the membership, then forwards every change of those
+ * tables in that household:
  *
  *   → {"type":"join","ref":"1","channel":"liste","token":"…","listeners":[{"event":"*","schema":"public",
  *      "table":"items","filter":"household_id=eq.H"}, …]}
@@ -24,9 +25,8 @@ import type { EndReason, Feed } from "./feed.ts";
  *      changes missed: join again and load the board)
  */
 
-export { CLOSE_AUTH_ENDED, CLOSE_MEMBERSHIP_ENDED };
-/** The tables a client may listen to: the board's. */
-export const FEED_TABLES = BOARD_TABLES;
+/** The tables a client may listen to: the board's, the household's members and the household row. */
+export { CLOSE_AUTH_ENDED, CLOSE_MEMBERSHIP_ENDED, FEED_TABLES };
 /** A socket that has not joined by then is closed. */
 export const JOIN_WITHIN_MS = 15_000;
 /** A client that does not read its socket cannot hold more than this on the server. */
@@ -71,7 +71,7 @@ const refuse = (code: string, message: string) => new ApiError(400, code, messag
 /** The household and tables a join asks for; anything else is refused. */
 function readListeners(listeners: unknown): { householdId: string; tables: Set<string> } {
   if (!Array.isArray(listeners) || listeners.length === 0 || listeners.length > FEED_TABLES.length) {
-    throw refuse("invalid_listeners", "Join with one listener per table: lists, items, notices, stores.");
+    throw refuse("invalid_listeners", `Join with one listener per table, of: ${FEED_TABLES.join(", ")}.`);
   }
   const tables = new Set<string>();
   let householdId: string | null = null;

@@ -36,7 +36,18 @@ export function decodedEvent(
     return { kind: "row", table, type, household_id, new: row, old: before };
   }
   if (table === "household_members" && command !== "update") {
-    return { kind: "member", type, household_id: row.household_id as string, email: row.email as string };
+    return {
+      kind: "member",
+      type,
+      household_id: row.household_id as string,
+      email: row.email as string,
+      display_name: row.display_name as string,
+      joined_at: row.joined_at as string,
+    };
+  }
+  // A deleted household takes its memberships along, and those end its members' feeds.
+  if (table === "households" && command === "update") {
+    return { kind: "household", household_id: row.id as string, new: row };
   }
   // A session ends when it is revoked or deleted; announcing a revoked one again ends nothing more.
   if (table === "sessions" && (command === "delete" || row.revoked_at != null)) {

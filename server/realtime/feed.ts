@@ -77,12 +77,39 @@ export async function openFeed(source: ChangeSource): Promise<Feed> {
           if (subscriber.tables.has(event.table)) subscriber.deliver(message);
         return;
       }
-      case "member":
-        if (event.type !== "DELETE") return;
-        for (const subscriber of [...(byHousehold.get(event.household_id) ?? [])]) {
-          if (subscriber.email === event.email) subscriber.end("membership ended");
-        }
+      case "member": {
+        const subscribers = [...(byHousehold.get(event.household_id) ?? [])];
+        const departed = event.type === "DELETE";
+        // A member who left or was removed hears nothing more of the household: their feed ends first.
+        if (departed)
+          for (const subscriber of subscribers)
+            if (subscriber.email === event.email) subscriber.end("membership ended");
+        const { household_id, email, display_name, joined_at } = event;
+        const member = { household_id, email, display_name, joined_at: apiTime(joined_at) };
+        const message = JSON.stringify({
+          type: "change",
+          table: "household_members",
+          eventType: event.type,
+          new: departed ? null : member,
+          old: departed ? member : null,
+        });
+        for (const subscriber of subscribers)
+          if (subscriber.tables.has("household_members") && !(departed && subscriber.email === email))
+            subscriber.deliver(message);
         return;
+      }
+      case "household": {
+        const message = JSON.stringify({
+          type: "change",
+          table: "households",
+          eventType: "UPDATE",
+          new: withApiTimes(event.new),
+          old: { id: event.household_id },
+        });
+        for (const subscriber of byHousehold.get(event.household_id) ?? [])
+          if (subscriber.tables.has("households")) subscriber.deliver(message);
+        return;
+      }
       case "session":
         for (const subscriber of [...(bySession.get(event.session_id) ?? [])])
           subscriber.end("session ended");

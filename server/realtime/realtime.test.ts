@@ -198,6 +198,68 @@ describe("the change feed", () => {
   });
 });
 
+describe("the household on the feed", () => {
+  // A household of its own: a household holds six at most.
+  let c: Household;
+  beforeAll(async () => {
+    c = await householdWithBoard(server, "c");
+  });
+  const memberOfC = async (name: string) => {
+    const user = await server.signIn(`${name}@example.dk`);
+    const api = clientFor(server, user);
+    await api.rpc("join_household", { p_code: c.code, p_display_name: name });
+    return { user, api, feed: await feed(user.accessToken, c.id) };
+  };
+  const member = (eventType: string, email: string) => (message: FeedMessage) =>
+    message.type === "change" &&
+    message.table === "household_members" &&
+    message.eventType === eventType &&
+    (message.new?.email ?? message.old?.email) === email;
+
+  it("tells every member who joins and who leaves, with the joiner's name, and a renewed invite", async () => {
+    const watcher = await memberOfC("iagttager");
+    const joiner = await memberOfC("ny");
+    const joined = await watcher.feed.next(member("INSERT", joiner.user.email));
+    expect(joined.new).toEqual({
+      household_id: c.id,
+      email: joiner.user.email,
+      display_name: "ny",
+      joined_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+    });
+    await joiner.api.rpc("leave_household");
+    await watcher.feed.next(member("DELETE", joiner.user.email));
+
+    const { body: code } = await c.api.rpc<string>("rotate_invite");
+    const renewed = await watcher.feed.next(
+      (message) => message.table === "households" && message.new?.invite_code === code,
+    );
+    expect(renewed).toMatchObject({ eventType: "UPDATE", new: { id: c.id }, old: { id: c.id } });
+    c.code = code;
+  });
+
+  it("tells another household nothing, and the removed member nothing of their removal but the end", async () => {
+    const outsider = await feed(b.owner.accessToken, b.id);
+    const removed = await memberOfC("udelukket");
+    const staying = await memberOfC("bliver");
+    await c.api.rpc("remove_member", { p_email: removed.user.email });
+    await staying.feed.next(member("DELETE", removed.user.email));
+    expect(await removed.feed.closed).toBe(CLOSE_MEMBERSHIP_ENDED);
+    expect(
+      removed.feed.messages.filter(
+        (message) => message.table === "household_members" && message.eventType === "DELETE",
+      ),
+    ).toEqual([]);
+    // Another household's member joins after: the marker that A's events had their time to arrive.
+    const marker = await server.signIn("markoer@example.dk");
+    await clientFor(server, marker).rpc("join_household", { p_code: b.code, p_display_name: "M" });
+    await outsider.next(member("INSERT", marker.email));
+    const households = outsider.messages
+      .filter((message) => message.table === "household_members")
+      .map((message) => (message.new ?? message.old)?.household_id);
+    expect(new Set(households)).toEqual(new Set([b.id]));
+  });
+});
+
 describe("the feed ends", () => {
   it("at once for a member who is removed, or who leaves", async () => {
     const removed = await memberOfA("fjernet");

@@ -20,7 +20,15 @@ export type FeedEvent =
       new: Record<string, unknown> | null;
       old: Record<string, unknown> | null;
     }
-  | { kind: "member"; type: string; household_id: string; email: string }
+  | {
+      kind: "member";
+      type: string;
+      household_id: string;
+      email: string;
+      display_name: string;
+      joined_at: string;
+    }
+  | { kind: "household"; household_id: string; new: Record<string, unknown> }
   | { kind: "session"; session_id: string };
 
 /** What a source tells the feed. */

@@ -61,6 +61,41 @@ onPostgres("a decoding process and one told to use NOTIFY, on one database", () 
     for (const feed of feeds) feed.close();
   });
 
+  it("both tell a member who joins, who leaves and a renewed invite, in the same words", async () => {
+    const owner = await signInDirectly(suite.database.db, "vaert@example.dk");
+    const watcher = await signInDirectly(suite.database.db, "ser@example.dk");
+    const joiner = await signInDirectly(suite.database.db, "kommer@example.dk");
+    const created = await clientFor(at(0), owner).rpc<{ id: string; invite_code: string }>(
+      "create_household",
+      { p_name: "Huset", p_display_name: "Vært" },
+    );
+    const { id: household, invite_code: code } = created.body;
+    await clientFor(at(0), watcher).rpc("join_household", { p_code: code, p_display_name: "Ser" });
+    const feeds = await Promise.all([
+      openFeedClient(at(0), { token: watcher.accessToken, householdId: household }),
+      openFeedClient(at(1), { token: watcher.accessToken, householdId: household }),
+    ]);
+    await clientFor(at(1), joiner).rpc("join_household", { p_code: code, p_display_name: "Kommer" });
+    await clientFor(at(0), joiner).rpc("leave_household");
+    const { body: renewed } = await clientFor(at(1), owner).rpc<string>("rotate_invite");
+    const heard = await Promise.all(
+      feeds.map(async (feed) => {
+        const members = (eventType: string) => (message: FeedMessage) =>
+          message.table === "household_members" && message.eventType === eventType;
+        const joined = await feed.next(members("INSERT"));
+        const left = await feed.next(members("DELETE"));
+        const household = await feed.next(
+          (message) => message.table === "households" && message.new?.invite_code === renewed,
+        );
+        return [joined, left, { ...household, new: { ...household.new, created_at: null } }];
+      }),
+    );
+    expect(heard[0]).toEqual(heard[1]);
+    expect(heard[0]?.[0]?.new).toMatchObject({ email: "kommer@example.dk", display_name: "Kommer" });
+    expect(heard[0]?.[1]?.old).toMatchObject({ email: "kommer@example.dk", household_id: household });
+    for (const feed of feeds) feed.close();
+  });
+
   it("registers only the listening process, so writes notify only while it lives", async () => {
     const listeners = await suite.database.db.query<{ count: number }>(
       "select count(*)::int as count from kvoden.feed_listeners",

@@ -1,6 +1,6 @@
 // A change-feed client for integration tests: joins the channel and collects what arrives.
 import { WebSocket } from "ws";
-import { BOARD_TABLES } from "../../core/wire.ts";
+import { FEED_TABLES } from "../../core/wire.ts";
 import type { TestServer } from "./harness.ts";
 
 export interface FeedMessage {
@@ -31,7 +31,7 @@ export function joinMessage(token: string, householdId: string, ref = "join") {
     ref,
     channel: "liste",
     token,
-    listeners: BOARD_TABLES.map((table) => ({
+    listeners: FEED_TABLES.map((table) => ({
       event: "*",
       schema: "public",
       table,
