@@ -127,6 +127,50 @@ describe("the state against the real server", () => {
     }
   });
 
+  it("shows who joins and who leaves, and a renewed invite, on the other members' devices live", async () => {
+    const stops = [startLiveUpdates(anne.ctx), startLiveUpdates(bo.ctx)];
+    const emails = (of: typeof anne) => of.state().members.map((member) => member.email);
+    try {
+      // Both feeds have joined once a write of each shows at the other.
+      await until(async () => {
+        await bo.backend.rows.upsert(
+          "items",
+          { id: "marker-bo", household_id: householdId, list_id: "bo-list", name: "m", position: 0 },
+          "id",
+        );
+        await anne.backend.rows.upsert(
+          "items",
+          { id: "marker-anne", household_id: householdId, list_id: "bo-list", name: "m", position: 0 },
+          "id",
+        );
+        return (
+          anne.state().items.some((row) => row.id === "marker-bo") &&
+          bo.state().items.some((row) => row.id === "marker-anne")
+        );
+      }, "both feeds joined");
+      const [{ invite_code: code } = { invite_code: "" }] = await server.db.query<{ invite_code: string }>(
+        "select invite_code from public.households where id = $1",
+        [householdId],
+      );
+      const cai = await device("cai@example.dk", "Cai");
+      await cai.backend.rows.rpc("join_household", { p_code: code, p_display_name: "Cai" });
+      const three = ["anne@example.dk", "bo@example.dk", "cai@example.dk"];
+      await until(
+        () => emails(anne).join() === three.join() && emails(bo).join() === three.join(),
+        "Cai on both",
+      );
+      expect(bo.state().members.at(-1)).toMatchObject({ email: "cai@example.dk", display_name: "Cai" });
+
+      await cai.backend.rows.rpc("leave_household");
+      await until(() => ![...emails(anne), ...emails(bo)].includes("cai@example.dk"), "Cai gone from both");
+
+      const renewed = await anne.backend.rows.rpc<string>("rotate_invite");
+      await until(() => bo.state().household?.invite_code === renewed, "the renewed invite at Bo's");
+    } finally {
+      for (const stop of stops) stop();
+    }
+  });
+
   it("reports a membership whose household cannot be read as one error report", async () => {
     // The household goes away between the two reads of init, as when its owner deletes it meanwhile.
     const racing: typeof fetch = async (input, init) => {
