@@ -12,6 +12,7 @@ import {
   singleFilterStore,
   sortStores,
   toggleFilterEntry,
+  widenFilter,
 } from "./stores.ts";
 
 describe("cleanStoreName", () => {
@@ -98,6 +99,25 @@ describe("passesFilter and applyStoreFilter", () => {
     const rows = [storeless, inA, inLowerA];
     expect(rows.filter((row) => passesFilter(row, filter))).toEqual(expected);
     expect(applyStoreFilter(rows, filter)).toEqual(expected);
+  });
+});
+
+describe("widenFilter", () => {
+  const storeless = item({ id: "storeless" });
+  const inA = item({ id: "in-A", store: "A" });
+  const inB = item({ id: "in-B", store: "B" });
+  const inLowerA = item({ id: "in-a", store: "a" });
+
+  it.each<[string, (string | null)[], ReturnType<typeof item>[], (string | null)[]]>([
+    ["an empty filter stays empty", [], [storeless, inA], []],
+    ["lines the filter shows leave it", ["A", "B"], [inA, inB], ["A", "B"]],
+    ["a storeless line adds the null entry", ["A", "B"], [storeless], ["A", "B", null]],
+    ["a line of another store adds that store", ["A"], [inB], ["A", "B"]],
+    ["store texts are exact", ["A"], [inLowerA], ["A", "a"]],
+    ["each entry once, in the lines' order", [null], [inB, inA, inB], [null, "B", "A"]],
+  ])("%s", (_, filter, lines, widened) => {
+    expect(widenFilter(filter, lines)).toEqual(widened);
+    expect(lines.every((line) => passesFilter(line, widenFilter(filter, lines)))).toBe(true);
   });
 });
 

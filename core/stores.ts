@@ -45,6 +45,16 @@ export function toggleFilterEntry(filter: StoreFilter, entry: string | null): St
   return filter.includes(entry) ? filter.filter((held) => held !== entry) : [...filter, entry];
 }
 
+/**
+ * The filter widened so that every one of `lines` passes it: the entry of each line it hides (its store
+ * text, or null) appended, once, in the lines' order. An empty filter, which hides nothing, stays.
+ */
+export function widenFilter(filter: StoreFilter, lines: readonly Item[]): StoreFilter {
+  let widened = filter;
+  for (const line of lines) if (!passesFilter(line, widened)) widened = [...widened, line.store];
+  return widened;
+}
+
 /** Whether a line is shown under the filter: its exact store text, or null, must be an entry. */
 export function passesFilter(item: Item, filter: StoreFilter): boolean {
   return filter.length === 0 || filter.includes(item.store);

@@ -21,13 +21,14 @@ test("suggestions from the history, no double lines, and a paste of many lines",
   await signIn(page, `${site}/liste/`, "ida@example.dk", "Ida");
   await page.getByRole("button", { name: "Opret kvode" }).click();
 
-  // Last week's list: milk from Netto (a new store switches the filter to it, which new lines take).
+  // Last week's list: milk from Netto (the new store's chip switches the filter to it, which new lines take).
   await page.getByRole("button", { name: "Ny liste" }).click();
   await page.getByLabel("Navn").fill("Sidste uge");
   await page.getByLabel("Navn").press("Enter");
   await page.getByRole("button", { name: "Redigér butikker" }).click();
   await page.getByRole("textbox", { name: "Ny butik" }).fill("Netto");
   await page.getByRole("button", { name: "Tilføj", exact: true }).click();
+  await page.getByRole("dialog", { name: "Butikker" }).getByRole("button", { name: "Netto" }).click();
   await expect(page.getByText("Viser kun Netto")).toBeVisible();
   await field.fill("Mælk");
   await field.press("Enter");

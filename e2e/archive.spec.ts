@@ -64,6 +64,8 @@ test("stores, a line moved between kinds of list, and the archive from restore t
     await page.getByRole("button", { name: "Redigér butikker" }).click();
     await newStore.fill(store);
     await page.getByRole("button", { name: "Tilføj", exact: true }).click();
+    // Added, a store is not yet switched on; its chip in the sheet does that and closes it.
+    await sheet.getByRole("button", { name: store, exact: true }).click();
     await expect(sheet).toBeHidden();
   }
   await expect(page.getByText("Viser kun Netto og Rema")).toBeVisible();

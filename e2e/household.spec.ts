@@ -73,7 +73,8 @@ test("two members share a household and shop from one list", async ({ server, ph
   await anne.page.getByRole("button", { name: "Redigér butikker" }).click();
   await anne.page.getByRole("textbox", { name: "Ny butik" }).fill("Netto");
   await anne.page.getByRole("button", { name: "Tilføj", exact: true }).click();
-  // A new store through the sheet is switched on in the filter, so the next lines take it.
+  // The new store's chip in the sheet switches it on in the filter, so the next lines take it.
+  await anne.page.getByRole("dialog", { name: "Butikker" }).getByRole("button", { name: "Netto" }).click();
   await expect(anne.page.getByText("Viser kun Netto")).toBeVisible();
   const field = anne.page.getByRole("combobox", { name: "Ny linje" });
   for (const name of ["Mælk", "Brød"]) {

@@ -27,6 +27,7 @@ test("a removed store keeps a marked chip for its lines on both phones", async (
   await anne.page.getByRole("button", { name: "Redigér butikker" }).click();
   await anne.page.getByRole("textbox", { name: "Ny butik" }).fill("Torvet");
   await anne.page.getByRole("button", { name: "Tilføj", exact: true }).click();
+  await anne.page.getByRole("dialog", { name: "Butikker" }).getByRole("button", { name: "Torvet" }).click();
   for (const name of ["Æbler", "Pærer"]) {
     await field.fill(name);
     await field.press("Enter");

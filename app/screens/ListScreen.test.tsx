@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, screen, waitFor } from "@testing-library/preact";
+import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { item, list, store } from "../../core/fixtures.ts";
 import type { AppState } from "../state/app-state.ts";
@@ -150,6 +150,12 @@ describe("the list screen's empty states", () => {
 });
 
 describe("the list screen's filter caption", () => {
+  const hiddenStatus = () => {
+    const region = document.querySelector(".list-screen__hidden");
+    expect(region?.getAttribute("role")).toBe("status");
+    return region?.textContent;
+  };
+
   it("names the stores shown, counts the hidden lines, and shows everything again", () => {
     const { app } = showList({
       stores: [store({ id: "Netto" }), store({ id: "Rema" })],
@@ -162,9 +168,19 @@ describe("the list screen's filter caption", () => {
       storeFilter: ["Netto", null],
     });
     expect(screen.getByText("Viser kun Netto og Ingen kategori")).toBeTruthy();
+    expect(hiddenStatus()).toBe("2 linjer skjult af filteret");
     expect(rowNames()).toEqual(["løs", "Mælk"]);
-    fireEvent.click(screen.getByRole("button", { name: "Vis alle (2 skjult)" }));
+    fireEvent.click(screen.getByRole("button", { name: "Vis alle" }));
     expect(app.get().storeFilter).toEqual([]);
+  });
+
+  it("says so when a change hides a line, as another member's line of another store", () => {
+    const { ctx } = showList({ items: [item({ id: "m", store: "Netto" })], storeFilter: ["Netto"] });
+    expect(hiddenStatus()).toBe("");
+    act(() =>
+      ctx.store.set({ items: [...ctx.store.get().items, item({ id: "k", name: "Kaffe", store: "Rema" })] }),
+    );
+    expect(hiddenStatus()).toBe("1 linje skjult af filteret");
   });
 
   it("stays on a general list whose lines lost their stores, and then hides them all", () => {
@@ -174,12 +190,14 @@ describe("the list screen's filter caption", () => {
       storeFilter: ["Netto"],
     });
     expect(screen.getByText("Viser kun Netto")).toBeTruthy();
-    expect(screen.getByRole("button", { name: "Vis alle (1 skjult)" })).toBeTruthy();
+    expect(hiddenStatus()).toBe("1 linje skjult af filteret");
+    expect(screen.getByRole("button", { name: "Vis alle" })).toBeTruthy();
     expect(screen.queryByRole("group", { name: "Kategorier: vælg hvad listen viser" })).toBeNull();
   });
 
-  it("reads only Vis alle when the filter hides nothing", () => {
+  it("counts nothing when the filter hides nothing", () => {
     showList({ items: [item({ id: "m", store: "Netto" })], storeFilter: ["Netto"] });
+    expect(hiddenStatus()).toBe("");
     expect(screen.getByRole("button", { name: "Vis alle" })).toBeTruthy();
   });
 });

@@ -124,20 +124,35 @@ function ListHeader({ list }: { list: List }) {
   );
 }
 
-/** What the store filter shows, and the way back to everything, with how many lines it hides. */
+/** The sentence of the lines a filter hides; empty when it hides none. */
+export function hiddenSentence(hidden: number): string {
+  if (hidden === 0) return "";
+  return `${hidden === 1 ? "1 linje" : `${hidden} linjer`} skjult af filteret`;
+}
+
+/**
+ * What the store filter shows, how many lines it hides, and the way back to everything. The count is
+ * spoken whenever it changes, so a line that a change hides (another member's, a store set in the
+ * editor) never vanishes without a word.
+ */
 function FilterStrip({ filter, hidden }: { filter: StoreFilter; hidden: number }) {
   const app = useApp();
   const caption = filterCaption(filter);
   if (caption === null) return null;
   return (
     <div class="list-screen__filter" data-liste-strip>
-      <span class="list-screen__caption">{caption}</span>
+      <span class="list-screen__caption">
+        {caption}
+        <span class="list-screen__hidden" role="status">
+          {hiddenSentence(hidden)}
+        </span>
+      </span>
       <button
         type="button"
         class="text-button list-screen__show-all"
         onClick={() => withTransition(() => app.clearStoreFilter())}
       >
-        Vis alle{hidden > 0 ? ` (${hidden} skjult)` : ""}
+        Vis alle
       </button>
     </div>
   );

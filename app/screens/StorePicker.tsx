@@ -12,13 +12,15 @@ export interface StorePickerProps {
   selected: string | null;
   pick: (store: string | null) => void;
   afterPick?: () => void;
+  /** Whether a store added in the add row is picked too; it is unless told otherwise. */
+  picksAdded?: boolean;
 }
 
 /**
  * One of the household's stores to pick, with adding and removing stores. A pick of a name typed in the
  * add row takes the store as it is kept, in its own case and accents.
  */
-export function StorePicker({ selected, pick, afterPick }: StorePickerProps) {
+export function StorePicker({ selected, pick, afterPick, picksAdded = true }: StorePickerProps) {
   const app = useApp();
   const stores = useAppState((state) => state.stores);
   const [text, setText] = useState("");
@@ -46,7 +48,7 @@ export function StorePicker({ selected, pick, afterPick }: StorePickerProps) {
     adding.current = false;
     const added = findStore(app.get().stores, typed);
     setText("");
-    if (added !== null) choose(added.name);
+    if (added !== null && picksAdded) choose(added.name);
   };
 
   const stale = selected !== null && findStore(stores, selected) === null;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { item, list } from "../../core/fixtures.ts";
 import type { Item } from "../../core/records.ts";
+import { applyStoreFilter } from "../../core/stores.ts";
 import type { Undoable } from "./app-state.ts";
 import {
   addItem,
@@ -70,6 +71,39 @@ describe("addItem", () => {
     });
     await expect(done).resolves.toBe(added?.id);
     expect(writesSent(ctx)).toEqual([{ op: "upsert", table: "items", rows: [row] }]);
+  });
+
+  describe("the line added or brought back stays in view: a filter that would hide it widens", () => {
+    it.each<[string, string, (string | null)[], Partial<Item>[], (string | null)[]]>([
+      ["a new line under two stores", "l1", ["Netto", "Føtex"], [], ["Netto", "Føtex", null]],
+      ["a new line on a general list", "g1", ["Netto"], [], ["Netto", null]],
+      ["a new line under its store", "l1", ["Netto"], [], ["Netto"]],
+      [
+        "a line the list has, of another store",
+        "l1",
+        ["Netto", "Føtex"],
+        [{ store: "Lidl" }],
+        ["Netto", "Føtex", "Lidl"],
+      ],
+      [
+        "an archived line of another store",
+        "l1",
+        [null, "Føtex", "Netto"],
+        [{ store: "Lidl", archived: true }],
+        [null, "Føtex", "Netto", "Lidl"],
+      ],
+      ["no filter at all", "l1", [], [{ store: "Lidl" }], []],
+    ])("%s", async (_case, listId, filter, existing, widened) => {
+      const items = existing.map((fields, index) =>
+        item({ id: `e${index}`, list_id: listId, name: "Mælk", ...fields }),
+      );
+      const ctx = annesBoard({ lists, items, storeFilter: filter });
+      const id = await addItem(ctx, listId, "Mælk");
+      const state = ctx.store.get();
+      expect(state.storeFilter).toEqual(widened);
+      const line = state.items.find((row) => row.id === id) as Item;
+      expect(applyStoreFilter([line], state.storeFilter)).toEqual([line]);
+    });
   });
 
   it("places the first line of a list at 0, and adds nothing for a name of blanks", async () => {

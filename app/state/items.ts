@@ -4,7 +4,7 @@ import { nextPosition, openListItems, planReorder, reorderGroup } from "../../co
 import { readQuantity } from "../../core/quantity.ts";
 import type { Item } from "../../core/records.ts";
 import { findSameLine } from "../../core/same-line.ts";
-import { kindFields, singleFilterStore } from "../../core/stores.ts";
+import { kindFields, singleFilterStore, widenFilter } from "../../core/stores.ts";
 import { cleanText, TextLimits } from "../../core/text.ts";
 import type { AppState, LineBefore, Undoable, Write } from "./app-state.ts";
 import { applyLocal } from "./board.ts";
@@ -84,7 +84,8 @@ function typedLine(typed: string, shopping: boolean, choice: LineChoice | null):
  * new line gets the filter's one store, else the store and quantity of `choice`; without a choice the
  * quantity is read from the name ("2 l mælk"), and a line brought back takes it too. Several names, a
  * line brought back, or one line whose quantity was read can be undone together, the last giving its
- * text back as typed; one plain new line alone leaves the undo record as it was.
+ * text back as typed; one plain new line alone leaves the undo record as it was. The lines the names
+ * stand for are always in view: a store filter that would hide one takes its entry.
  */
 export async function addLines(
   ctx: StateContext,
@@ -151,15 +152,25 @@ export async function addLines(
     outcomes.push({ id: row.id, kind: "added" });
     if (line.read) read = line;
   }
+  // The lines the names stand for stay in view: a filter that would hide one widens to show it.
+  const standing = new Set(outcomes.map((outcome) => outcome.id));
+  const storeFilter = widenFilter(
+    state.storeFilter,
+    items.filter((item) => standing.has(item.id)),
+  );
+  const filterChange = storeFilter === state.storeFilter ? {} : { storeFilter };
   const changed = added.length + before.length;
-  if (changed === 0) return outcomes;
+  if (changed === 0) {
+    if (storeFilter !== state.storeFilter) ctx.store.set(filterChange);
+    return outcomes;
+  }
   const one = names.length === 1;
   const readOne = one ? read : null;
   const plainAdd = one && before.length === 0 && readOne === null;
   const text = addedText(changed, changed === 1 ? brought : null, readOne);
   const typed = readOne === null ? {} : { typed: readOne.text };
   const undoable: Undoable = { text, itemIds: added, field: "added", before, ...typed };
-  applyLocal(ctx, { items, ...(plainAdd ? {} : { undoable }) });
+  applyLocal(ctx, { items, ...filterChange, ...(plainAdd ? {} : { undoable }) });
   await writeAll(ctx, writes);
   return outcomes;
 }

@@ -18,14 +18,21 @@ function showSheet(storeFilter: AppState["storeFilter"]) {
 }
 
 describe("the stores sheet", () => {
-  it("switches a store added there on in the filter, and closes", async () => {
-    const { app } = showSheet(["Netto"]);
-    fireEvent.input(screen.getByRole("textbox", { name: "Ny butik" }), { target: { value: "Lidl" } });
-    fireEvent.click(screen.getByRole("button", { name: "Tilføj" }));
-    await waitFor(() => expect(app.get().overlay).toBeNull());
-    expect(app.get().storeFilter).toEqual(["Netto", "Lidl"]);
-    expect(app.get().stores.map((row) => row.name)).toEqual(["Netto", "Rema", "Lidl"]);
-  });
+  it.each<[string, AppState["storeFilter"]]>([
+    ["with no filter", []],
+    ["with a filter", ["Netto"]],
+  ])(
+    "adds a store %s and leaves the filter as it was, staying open with the new chip",
+    async (_case, filter) => {
+      const { app } = showSheet(filter);
+      fireEvent.input(screen.getByRole("textbox", { name: "Ny butik" }), { target: { value: "Lidl" } });
+      fireEvent.click(screen.getByRole("button", { name: "Tilføj" }));
+      await waitFor(() => expect(app.get().stores.map((row) => row.name)).toEqual(["Netto", "Rema", "Lidl"]));
+      expect(app.get().storeFilter).toEqual(filter);
+      expect(app.get().overlay).toEqual({ kind: "stores" });
+      expect(screen.getByRole("button", { name: "Lidl" }).getAttribute("aria-pressed")).toBe("false");
+    },
+  );
 
   it("fills the filter's one store beside the null entry; a tap on it switches the null entry off", () => {
     const { app } = showSheet(["Rema", null]);
