@@ -9,6 +9,7 @@ import { catchInstallPrompt, createInstallPage } from "./platform/install.ts";
 import { createDeviceLocks } from "./platform/locks.ts";
 import { createPageAddress, createPageEvents } from "./platform/page.ts";
 import { createPhoneBridge } from "./platform/phone.ts";
+import { createSaveFile } from "./platform/save-file.ts";
 import { readPageSettings } from "./platform/settings.ts";
 import { createShare } from "./platform/share.ts";
 import { createDeviceStorage } from "./platform/storage.ts";
@@ -52,6 +53,7 @@ const app = createAppStore({
   wakeLock: createScreenWakeLock(),
   install: createInstallPage(storage),
   share: createShare(),
+  saveFile: createSaveFile(),
   webPush: createWebPush(settings),
   badge: createAppBadge(),
   report: reporter.reportError,

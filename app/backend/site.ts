@@ -16,5 +16,10 @@ export function createSiteClient(send: HttpSend, apiBase: string): SiteClient {
       const answer = await send(`${apiBase}${path}`, { method, headers, body });
       return { ok: answer.ok, status: answer.status, body: parseJson(answer.text) };
     },
+    async download(path, token) {
+      const headers = { accept: "*/*", authorization: `Bearer ${token}` };
+      const { ok, status, text } = await send(`${apiBase}${path}`, { method: "GET", headers });
+      return { ok, status, text };
+    },
   };
 }

@@ -175,6 +175,13 @@ export interface SiteAnswer {
   body: unknown;
 }
 
+/** A file a site endpoint gave: its status and its text (on a failure, the error contract's JSON). */
+export interface SiteFile {
+  ok: boolean;
+  status: number;
+  text: string;
+}
+
 /** The site's endpoints (`/api/…`), at `apiBase`. Rejects with a `BackendError` only when no answer came. */
 export interface SiteClient {
   request(
@@ -182,6 +189,8 @@ export interface SiteClient {
     path: string,
     options?: { token?: string; body?: unknown },
   ): Promise<SiteAnswer>;
+  /** GETs a file with the bearer token. */
+  download(path: string, token: string): Promise<SiteFile>;
 }
 
 /** Everything the app reaches over the network. */

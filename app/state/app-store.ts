@@ -9,6 +9,7 @@ import { boardLoadOperations } from "./board-load.ts";
 import { startConnection } from "./connection.ts";
 import { type AppEnv, createWriteBook, type StateContext } from "./context.ts";
 import { loadCache } from "./device.ts";
+import { exportOperations } from "./export.ts";
 import { householdOperations } from "./household.ts";
 import { itemOperations } from "./items.ts";
 import { adoptClosedPages, pageLock } from "./journal.ts";
@@ -48,6 +49,7 @@ export function createAppStore(env: AppEnv, ctx: StateContext = createContext(en
     ...bindOperations(ctx, itemOperations),
     ...bindOperations(ctx, storeOperations),
     ...bindOperations(ctx, householdOperations),
+    ...bindOperations(ctx, exportOperations),
     ...bindOperations(ctx, navigationOperations),
     ...bindOperations(ctx, outboxOperations),
     ...bindOperations(ctx, noticeOperations),

@@ -6,6 +6,7 @@ import type { Backend, BoardTable } from "../backend/types.ts";
 import type { AppBadge } from "../platform/badge.ts";
 import type { InstallPage } from "../platform/install.ts";
 import type { DeviceLocks } from "../platform/locks.ts";
+import type { SaveFile } from "../platform/save-file.ts";
 import type { Share } from "../platform/share.ts";
 import type { AppSettings, DeviceStorage, PageAddress, PageEvents, PhoneBridge } from "../platform/types.ts";
 import type { ScreenWakeLock } from "../platform/wake-lock.ts";
@@ -33,6 +34,8 @@ export interface AppEnv {
   install: InstallPage;
   /** Hands a link or a text to another app: the share sheet, else the clipboard. */
   share: Share;
+  /** Saves a file the app made to the device (the household's data). */
+  saveFile: SaveFile;
   /** The web view's push: the permission, the background worker's registration, its subscription. */
   webPush: WebPush;
   /** The app icon's badge and the notifications the worker shows. */

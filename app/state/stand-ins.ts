@@ -454,6 +454,7 @@ export function fakeBackend(
     },
     site: {
       request: async () => ({ ok: false, status: 501, body: null }),
+      download: async () => ({ ok: false, status: 501, text: "" }),
     },
     emitSession(event) {
       for (const listener of [...sessionListeners]) listener(event, backend.session);
@@ -792,6 +793,7 @@ export function testEnv(fields: Partial<TestEnv> = {}): TestEnv {
     install: noInstall,
     // Neither a share sheet nor a clipboard.
     share: async () => "failed",
+    saveFile: () => {},
     reports,
     clock,
     report(failure, source) {

@@ -78,6 +78,7 @@ export function openPage(server: Pick<TestServer, "url" | "backendKey">, options
     wakeLock: { keepAwake: () => {} },
     install: noInstall,
     share: async () => "failed",
+    saveFile: () => {},
     webPush: options.webPush ?? fakeWebPush(),
     badge: fakeBadge(),
     report: reporter.reportError,

@@ -200,7 +200,14 @@ describe("the menu's phone and test sections", () => {
   ])("shows the test section to %s only", (_who, email, shown) => {
     showMenu(email, {}, developer("anne@example.dk"));
     const headings = screen.getAllByRole("heading", { level: 3 }).map((heading) => heading.textContent);
-    const expected = ["Medlemmer", "Inviter", "Denne telefon", ...(shown ? ["Test"] : []), "Din konto"];
+    const expected = [
+      "Medlemmer",
+      "Inviter",
+      "Denne telefon",
+      "Husstandens data",
+      ...(shown ? ["Test"] : []),
+      "Din konto",
+    ];
     expect(headings).toEqual(expected);
     expect(button("Send test-besked + ulæst linje") !== null).toBe(shown);
   });

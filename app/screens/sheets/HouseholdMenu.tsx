@@ -9,6 +9,7 @@ import { BrandMark } from "../BrandMark.tsx";
 import { onColour } from "../on-colour.ts";
 import { SheetFrame } from "../SheetFrame.tsx";
 import "./HouseholdMenu.css";
+import { HouseholdData } from "./HouseholdData.tsx";
 import { PushControl } from "./PushControl.tsx";
 import { SheetHelp } from "./sheet-form.tsx";
 
@@ -45,6 +46,7 @@ export function HouseholdMenu({ close }: { close: () => void }) {
   const accountTitle = useId();
   const phoneTitle = useId();
   const testTitle = useId();
+  const dataTitle = useId();
 
   const share = async () => {
     if ((await app.shareInvite()) === "copied") setCopied(true);
@@ -127,6 +129,13 @@ export function HouseholdMenu({ close }: { close: () => void }) {
           <PushControl />
         </section>
 
+        <section class="household-menu__section" aria-labelledby={dataTitle}>
+          <h3 class="sheet-form__caption" id={dataTitle}>
+            Husstandens data
+          </h3>
+          <HouseholdData />
+        </section>
+
         {email !== null && email === app.settings.developerEmail && (
           <section class="household-menu__section" aria-labelledby={testTitle}>
             <h3 class="sheet-form__caption" id={testTitle}>
@@ -167,6 +176,12 @@ export function HouseholdMenu({ close }: { close: () => void }) {
             arm={() => setAccountArmed(true)}
             confirm={deleteAccount}
           />
+          {accountArmed && (
+            <>
+              <SheetHelp>Vil du have husstandens data med? Hent dem, før du sletter kontoen.</SheetHelp>
+              <HouseholdData first />
+            </>
+          )}
           <SheetHelp>
             Dit login og dine oplysninger fjernes. Linjer du har tilføjet bliver på husstandens lister, men
             uden dit navn.
