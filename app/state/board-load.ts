@@ -18,6 +18,7 @@ export async function loadAll(ctx: StateContext): Promise<void> {
   if (store.get().syncing) return;
   store.set({ syncing: true });
   const rows = env.backend.rows;
+  const epoch = ctx.book.epoch;
   // Rows heard of while the reads run are newer than the reads may be.
   const stopWatching = watchDuringLoad(ctx);
   const byPosition = { column: "position", ascending: true };
@@ -29,7 +30,11 @@ export async function loadAll(ctx: StateContext): Promise<void> {
     rows.select<Store>("stores"),
   ]);
   let failure: { reason: unknown } | null = null;
+  // The board was reset meanwhile (another account now): these reads are not its rows; a board granted
+  // since is read anew.
+  const reset = ctx.book.epoch !== epoch;
   try {
+    if (reset) return;
     const change: Partial<Board> = {};
     if (lists.status === "fulfilled") change.lists = lists.value;
     if (items.status === "fulfilled") change.items = items.value;
@@ -41,6 +46,7 @@ export async function loadAll(ctx: StateContext): Promise<void> {
   } finally {
     stopWatching();
     store.set({ syncing: false });
+    if (reset && store.get().access === "granted") await loadAll(ctx);
   }
   ctx.book.boardBehind = failure !== null;
   if (failure !== null) throw failure.reason;

@@ -144,6 +144,11 @@ export interface FakeBackend extends Backend {
   channels: FakeChannel[];
   /** Delivers a change to this device's open channels, at once. */
   emitChange(change: FeedChange): void;
+  /**
+   * When set, a call that finds the session of another account than the last call found tells
+   * SIGNED_IN (SIGNED_OUT for none), as the client's session source does when another tab signed in.
+   */
+  watchesAccount: boolean;
   /** The page has gone: calls under way are carried out (`reached`) or not, and none answers again. */
   halt(reached: boolean): void;
   halted: boolean;
@@ -198,7 +203,17 @@ export function fakeBackend(
    * A call's way: recorded, delayed, failed or done, and its answer perhaps lost. Once the page has
    * gone (`halt`), no call answers again.
    */
+  /** The account the last call found, for `watchesAccount`. */
+  let heard: string | null = null;
+  function hearAccount(): void {
+    const email = backend.session?.email ?? null;
+    const changed = backend.watchesAccount && heard !== null && email !== heard;
+    heard = email;
+    if (changed) backend.emitSession(email === null ? "SIGNED_OUT" : "SIGNED_IN");
+  }
+
   async function perform<T>(call: RowCall, work: () => T, account?: string): Promise<T> {
+    hearAccount();
     // As the client does: a write of one account never goes out under another's session.
     if (account !== undefined && backend.session?.email !== account) throw otherAccount();
     backend.calls.push(call);
@@ -422,7 +437,10 @@ export function fakeBackend(
       },
     },
     auth: {
-      getSession: async () => backend.session,
+      getSession: async () => {
+        hearAccount();
+        return backend.session;
+      },
       completeSignInFromAddress: async () => backend.addressSignIn,
       async signInWithGoogle(options) {
         backend.signInRequests.push(options);
@@ -436,6 +454,8 @@ export function fakeBackend(
       async signOut() {
         if (backend.signOutError) throw backend.signOutError;
         backend.session = null;
+        // This page's own sign-out: the next account it finds is no news to it.
+        heard = null;
       },
       onSessionEvent(listener) {
         sessionListeners.add(listener);
@@ -463,6 +483,7 @@ export function fakeBackend(
       for (const channel of backend.channels) if (channel.open) channel.listener.change(change);
     },
     halted: false,
+    watchesAccount: false,
     halt(reached) {
       backend.halted = true;
       // The requests on their way either reached the server, which carries them out, or did not.
@@ -778,7 +799,7 @@ let nextId = 0;
 
 export function testEnv(fields: Partial<TestEnv> = {}): TestEnv {
   const reports: TestEnv["reports"] = [];
-  const clock = { now: 1_000_000, monotonic: 0 };
+  const clock = fields.clock ?? { now: 1_000_000, monotonic: 0 };
   return {
     backend: fakeBackend(),
     storage: memoryStorage(),

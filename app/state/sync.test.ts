@@ -2,17 +2,20 @@
 // storage, a phone shared by two accounts of two households, the change feed delivering late, out of step
 // with slow loads, and dropping; calls failing, answers lost after the backend applied the write, pages
 // dying mid-write and mid-replay and loading again over the same storage, a list deleted under another
-// member's queued lines, writes of hundreds of rows, device storage that fills up, and device clocks
-// that jump an hour either way. Once the network heals and every outbox drains:
+// member's queued lines, writes of hundreds of rows, device storage that fills up, device clocks that
+// jump an hour either way, and the world a month on with the receipts pruned; values the backend
+// refuses for good, replayed across reloads until given up; and the phone's tabs sharing one session
+// while one of them signs in as the other account. Once the network heals and every outbox drains:
 // every page shows exactly what the backend holds, every value landed at most once and, for the page that
 // made it, in order; none was sent under another account; none vanished unless the page that held it
-// said storage had no room for it; and every dead write is one the backend refused because its list had
-// been deleted.
+// said storage had no room for it; and every dead write is one the backend refused (its list deleted,
+// its value refused for good) or one too old to send blindly whose line had changed.
 
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { removeById, upsertById } from "../../core/collections.ts";
 import type { Row } from "../../core/records.ts";
+import type { BackendError, Session } from "../backend/types.ts";
 import type { AppState, PendingWrite, Write } from "./app-state.ts";
 import { createContext } from "./app-store.ts";
 import { applyLocal } from "./board.ts";
@@ -66,6 +69,8 @@ interface Device {
   name: string;
   storage: MemoryStorage;
   locks: MemoryLocks;
+  /** The session its tabs share; `email` is its account. */
+  session: Session | null;
   email: string;
   /** The accounts that sign in on it, by turns. */
   accounts: readonly string[];
@@ -92,6 +97,7 @@ type Step =
     }
   | { op: "deliver"; count: number }
   | { op: "switch" }
+  | { op: "month" }
   | { op: "wait" };
 
 const page = fc.nat(2);
@@ -111,8 +117,19 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   fc.record({ op: fc.constant("jump" as const), page, pick }),
   { arbitrary: fc.record({ op: fc.constant("deliver" as const), count: fc.nat(6) }), weight: 3 },
   fc.record({ op: fc.constant("switch" as const) }),
+  fc.record({ op: fc.constant("month" as const) }),
   { arbitrary: fc.record({ op: fc.constant("wait" as const) }), weight: 2 },
 );
+
+const DAY = 24 * 60 * 60 * 1000;
+
+/** Values the backend refuses for good, as a check of the schema would: every seventh. */
+const refusedForGood = (number: number) => number % 7 === 0;
+const refusedValue = (): BackendError => ({
+  message: 'new row for relation "items" violates check constraint',
+  code: "23514",
+  status: 400,
+});
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 const turns = async (count: number) => {
@@ -161,7 +178,7 @@ function startingServer(): FakeServer {
 }
 
 describe("the write path in a world as unkind as a phone's", () => {
-  const seen = { runs: 0, dead: 0, lost: 0, killed: 0, bulk: 0, full: 0, jumps: 0 };
+  const seen = { runs: 0, dead: 0, lost: 0, killed: 0, bulk: 0, full: 0, jumps: 0, months: 0, refused: 0 };
 
   it("ends with every page showing the backend, every value landed once and in order, and nothing lost", async () => {
     await fc.assert(
@@ -188,6 +205,7 @@ describe("the write path in a world as unkind as a phone's", () => {
               name: "anne",
               storage: memoryStorage(),
               locks: memoryLocks(),
+              session: session(ANNE),
               email: ANNE,
               accounts: [ANNE],
               pages: [],
@@ -196,19 +214,33 @@ describe("the write path in a world as unkind as a phone's", () => {
               name: "phone",
               storage: memoryStorage(),
               locks: memoryLocks(),
+              session: session(BO),
               email: BO,
               accounts: [BO, CARL],
               pages: [],
             },
           ];
           let pages = 0;
+          // How far the world's time has moved on: a page opened later starts there.
+          let later = 0;
 
           async function openPage(device: Device): Promise<Page> {
             const backend = fakeBackend({}, server);
-            backend.session = session(device.email);
+            // The tabs of a device share its session: one tab's sign-in is the others' next call's.
+            Object.defineProperty(backend, "session", {
+              get: () => device.session,
+              set: (value: Session | null) => {
+                device.session = value;
+              },
+            });
+            backend.watchesAccount = true;
             backend.delay = () => turns(delays[calls % delays.length] ?? 0);
             let fate = 9;
-            backend.fail = () => {
+            backend.fail = (call) => {
+              if (tokensOf(call).some(([, number]) => refusedForGood(number))) {
+                seen.refused += 1;
+                return refusedValue();
+              }
               fate = fateOf();
               return fate <= 1 ? offline() : null;
             };
@@ -219,7 +251,16 @@ describe("the write path in a world as unkind as a phone's", () => {
             };
             const locks = device.locks.forPage();
             const env = testEnv({ backend, storage: device.storage, locks });
+            env.clock.now += later;
             const ctx = createContext(env);
+            let closed = false;
+            // As the root does: the page hears its session changed account, and starts as the new one.
+            backend.auth.onSessionEvent((event) => {
+              if (event === "SIGNED_IN" || event === "SIGNED_OUT")
+                setImmediate(() => {
+                  if (!closed) void init(ctx);
+                });
+            });
             const opened: Page = {
               name: `${device.name}-${++pages}`,
               ctx,
@@ -228,7 +269,10 @@ describe("the write path in a world as unkind as a phone's", () => {
               visible: () => env.events.visible(),
               clock: env.clock,
               stop: () => {},
-              close: () => locks.close(),
+              close: () => {
+                closed = true;
+                locks.close();
+              },
             };
             await init(ctx);
             opened.stop = startLiveUpdates(ctx);
@@ -278,14 +322,25 @@ describe("the write path in a world as unkind as a phone's", () => {
               continue;
             }
             if (next.op === "switch") {
+              // One tab of the phone signs out and in as its other account; the phone's other tabs
+              // still show the first until they hear of it.
               const phone = devices[1] as Device;
               const current = phone.pages[0];
               if (current === undefined) continue;
               await signOut(current.ctx).catch(() => {});
               phone.email =
                 phone.accounts[(phone.accounts.indexOf(phone.email) + 1) % phone.accounts.length] ?? BO;
-              current.backend.session = session(phone.email);
+              phone.session = session(phone.email);
               await init(current.ctx);
+              continue;
+            }
+            if (next.op === "month") {
+              // A month on: the server has pruned every receipt, and no write made before is sent
+              // blindly again.
+              later += 31 * DAY;
+              for (const alive of pagesOf()) alive.clock.now += 31 * DAY;
+              server.receipts.clear();
+              seen.months += 1;
               continue;
             }
             const all = pagesOf();
@@ -454,8 +509,8 @@ describe("the write path in a world as unkind as a phone's", () => {
             if (phone.email !== account) {
               await signOut(current.ctx);
               phone.email = account;
-              current.backend.session = session(account);
-              await init(current.ctx);
+              phone.session = session(account);
+              for (const alive of phone.pages) await init(alive.ctx);
             }
             await drain();
           }
@@ -502,6 +557,9 @@ describe("the write path in a world as unkind as a phone's", () => {
           ];
           const listsNow = new Set((server.tables.get("lists") ?? []).map((row) => row.id));
           for (const dead of deadWrites) {
+            // Given up unsent, or on a line changed since it was made: too old to send blindly.
+            if (dead.givenUp !== undefined) continue;
+            if (tokensOf(dead).some(([, number]) => refusedForGood(number))) continue;
             const fields = dead.kind === "insert" ? dead.row : dead.kind === "update" ? dead.values : {};
             expect(dead.table).toBe("items");
             expect(listsNow.has(fields.list_id as string)).toBe(false);
@@ -560,6 +618,8 @@ describe("the write path in a world as unkind as a phone's", () => {
     expect(seen.dead).toBeGreaterThan(0);
     expect(seen.full).toBeGreaterThan(0);
     expect(seen.jumps).toBeGreaterThan(0);
+    expect(seen.months).toBeGreaterThan(0);
+    expect(seen.refused).toBeGreaterThan(0);
   }, 120_000);
 });
 
