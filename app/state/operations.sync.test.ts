@@ -1,11 +1,14 @@
 // Randomized over the board's own operations: two members of one household make random lists, lines,
 // checks, archives, undos, moves, reorders, kind changes, purges and store removals while the network
-// fails, answers late, loses answers after the backend applied the write, and replays come and go.
-// Once it heals and both outboxes drain: both pages show exactly what the backend holds, no write was
-// applied twice, and every dead write is one the backend refused because its list had gone.
+// fails, answers late, loses answers after the backend applied the write, and replays come and go; pages
+// reload mid-replay over their device's storage, the backend refuses some names for good, and a month
+// passes with the receipts pruned. Once it heals and both outboxes drain: both pages show exactly what
+// the backend holds, no write was applied twice, and every dead write is one the backend refused (its
+// list gone, its name refused for good) or one too old to send blindly whose line had changed.
 
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import type { BackendError } from "../backend/types.ts";
 import { createContext } from "./app-store.ts";
 import type { StateContext } from "./context.ts";
 import { itemOperations } from "./items.ts";
@@ -17,9 +20,12 @@ import {
   type FakeServer,
   fakeBackend,
   fakeServer,
+  type MemoryLocks,
+  type MemoryStorage,
   memoryLocks,
   memoryStorage,
   offline,
+  type RowCall,
   session,
   testEnv,
 } from "./stand-ins.ts";
@@ -44,6 +50,8 @@ type Op =
   | "addStore"
   | "removeStore"
   | "flush"
+  | "reload"
+  | "month"
   | "deliver"
   | "wait";
 
@@ -65,6 +73,8 @@ const OPS: readonly Op[] = [
   "addStore",
   "removeStore",
   "flush",
+  "reload",
+  "month",
   "deliver",
   "wait",
 ];
@@ -77,9 +87,22 @@ const step = fc.record({
 });
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+const refusedValue = (): BackendError => ({
+  message: 'new row for relation "items" violates check constraint',
+  code: "23514",
+  status: 400,
+});
 const turns = async (count: number) => {
   for (let turn = 0; turn < count; turn++) await Promise.resolve();
 };
+
+const DAY = 24 * 60 * 60 * 1000;
+
+/** Names the backend refuses for good, as a check of the schema would. */
+const refusedName = (name: unknown) => typeof name === "string" && /^Vare \d*[25]$/.test(name);
+const namesOf = (call: RowCall) =>
+  call.op === "upsert" ? call.rows.map((row) => row.name) : call.op === "update" ? [call.values.name] : [];
 
 const ANNE = "anne@example.dk";
 const BO = "bo@example.dk";
@@ -106,7 +129,7 @@ function household(): FakeServer {
 }
 
 describe("the board's operations in an unkind world", () => {
-  const seen = { lost: 0, dead: 0 };
+  const seen = { lost: 0, dead: 0, reloads: 0, months: 0, refused: 0 };
 
   it("end with both members' pages showing the backend, nothing applied twice, and only explained dead writes", async () => {
     await fc.assert(
@@ -118,33 +141,59 @@ describe("the board's operations in an unkind world", () => {
           const server = household();
           let calls = 0;
           let healed = false;
+          // How far the world's time has moved on: a page opened later starts there.
+          let later = 0;
+          const openPage = async (email: string, storage: MemoryStorage, locks: MemoryLocks) => {
+            const backend = fakeBackend({}, server);
+            backend.session = session(email);
+            let fate = 9;
+            backend.delay = () => turns(delays[calls % delays.length] ?? 0);
+            backend.fail = (call) => {
+              if (namesOf(call).some(refusedName)) {
+                seen.refused += 1;
+                return refusedValue();
+              }
+              fate = healed ? 9 : (fates[calls++ % fates.length] ?? 9);
+              return fate <= 1 ? offline() : null;
+            };
+            backend.lose = () => {
+              if (fate !== 2) return false;
+              seen.lost += 1;
+              return true;
+            };
+            const pageLocks = locks.forPage();
+            const env = testEnv({ backend, storage, locks: pageLocks });
+            env.clock.now += later;
+            const ctx = createContext(env);
+            await init(ctx);
+            const stop = startLiveUpdates(ctx);
+            return {
+              ctx,
+              env,
+              stop,
+              close: () => {
+                backend.halt(false);
+                stop();
+                pageLocks.close();
+              },
+              reopen: () => openPage(email, storage, locks),
+            };
+          };
           const pages = await Promise.all(
-            [ANNE, BO].map(async (email) => {
-              const backend = fakeBackend({}, server);
-              backend.session = session(email);
-              let fate = 9;
-              backend.delay = () => turns(delays[calls % delays.length] ?? 0);
-              backend.fail = () => {
-                fate = healed ? 9 : (fates[calls++ % fates.length] ?? 9);
-                return fate <= 1 ? offline() : null;
-              };
-              backend.lose = () => {
-                if (fate !== 2) return false;
-                seen.lost += 1;
-                return true;
-              };
-              const env = testEnv({ backend, storage: memoryStorage(), locks: memoryLocks().forPage() });
-              const ctx = createContext(env);
-              await init(ctx);
-              return { ctx, env, stop: startLiveUpdates(ctx) };
-            }),
+            [ANNE, BO].map((email) => openPage(email, memoryStorage(), memoryLocks())),
           );
-          const running: Promise<unknown>[] = [];
-          const run = (work: Promise<unknown>) => void running.push(work.catch(() => {}));
+          // The operations under way, by the page that runs them: a page that reloads leaves its own.
+          const running = new Map<StateContext, Promise<unknown>[]>();
+          let current: StateContext | null = null;
+          const run = (work: Promise<unknown>) => {
+            if (current === null) return;
+            running.set(current, [...(running.get(current) ?? []), work.catch(() => {})]);
+          };
           let names = 0;
 
           for (const next of steps) {
             const { ctx } = pages[next.member] as { ctx: StateContext };
+            current = ctx;
             const state = ctx.store.get();
             const lists = state.lists.filter((list) => !list.archived);
             const list = lists[next.pick % Math.max(lists.length, 1)];
@@ -207,6 +256,23 @@ describe("the board's operations in an unkind world", () => {
               case "flush":
                 run(flushOutbox(ctx));
                 break;
+              case "reload": {
+                // The page reloads in the middle of a replay; the next takes its writes over.
+                const page = pages[next.member] as (typeof pages)[number];
+                run(flushOutbox(ctx));
+                await turns(next.other % 6);
+                page.close();
+                seen.reloads += 1;
+                pages[next.member] = await page.reopen();
+                break;
+              }
+              case "month":
+                // A month on: the server has pruned every receipt.
+                later += 31 * DAY;
+                for (const { env } of pages) env.clock.now += 31 * DAY;
+                server.receipts.clear();
+                seen.months += 1;
+                break;
               case "deliver":
                 server.deliver(next.pick % 5);
                 break;
@@ -215,7 +281,7 @@ describe("the board's operations in an unkind world", () => {
                 break;
             }
           }
-          await Promise.all(running);
+          await Promise.all(pages.flatMap(({ ctx }) => running.get(ctx) ?? []));
 
           // The network heals: a page that could not find its household is retried, as its screen
           // offers, and coming back online refreshes every page.
@@ -242,8 +308,16 @@ describe("the board's operations in an unkind world", () => {
                 byId(held as { id: string }[]),
               );
             }
-            // Dead only for a line of a list that was gone when it was sent again.
+            // Dead only for a line of a list that was gone when it was sent again, a name refused for
+            // good, or a write too old to send blindly.
             for (const dead of state.deadWrites) {
+              if (dead.givenUp !== undefined) continue;
+              if (
+                dead.kind === "insert"
+                  ? refusedName(dead.row.name)
+                  : dead.kind === "update" && refusedName(dead.values.name)
+              )
+                continue;
               expect(dead.table).toBe("items");
               const fields = dead.kind === "insert" ? dead.row : dead.kind === "update" ? dead.values : {};
               expect(server.tables.get("lists")?.some((row) => row.id === fields.list_id)).toBe(false);
@@ -265,5 +339,8 @@ describe("the board's operations in an unkind world", () => {
       },
     );
     expect(seen.lost).toBeGreaterThan(0);
+    expect(seen.reloads).toBeGreaterThan(0);
+    expect(seen.months).toBeGreaterThan(0);
+    expect(seen.refused).toBeGreaterThan(0);
   }, 120_000);
 });
