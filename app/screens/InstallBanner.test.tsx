@@ -27,7 +27,9 @@ function showBanner(
 
 const shown = () => ({
   text: document.querySelector(".install-banner__text")?.textContent ?? null,
-  buttons: screen.queryAllByRole("button").map((button) => button.textContent),
+  buttons: screen
+    .queryAllByRole("button")
+    .map((button) => button.getAttribute("aria-label") ?? button.textContent),
 });
 
 describe("the install banner", () => {

@@ -63,8 +63,9 @@ export function InstallBanner() {
             Installér
           </button>
         )}
-        <button type="button" class="text-button" onClick={notNow}>
-          Ikke nu
+        {/* A close cross, not a second button of words: beside "Installér" it keeps one row. */}
+        <button type="button" class="icon-button install-banner__close" aria-label="Ikke nu" onClick={notNow}>
+          ✕
         </button>
       </div>
     </div>

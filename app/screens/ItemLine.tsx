@@ -102,12 +102,16 @@ function ItemLineRow(props: ItemLineProps) {
         {slice.unseen && (
           <span class="item-line__unseen" aria-hidden="true" style={{ background: slice.adderColour }} />
         )}
-        {item.important && (
-          <span class="item-line__important" role="img" aria-label="Vigtig">
+        {/* One column for every row, grip or not, so that the boxes and names line up. */}
+        {item.important ? (
+          <span class="item-line__lead item-line__important" role="img" aria-label="Vigtig">
             !
           </span>
+        ) : handle !== undefined ? (
+          <Grip name={item.name} handlers={handle} />
+        ) : (
+          <span class="item-line__lead" aria-hidden="true" />
         )}
-        {handle !== undefined && !item.important && <Grip name={item.name} handlers={handle} />}
         <button
           type="button"
           class="icon-button item-line__check"

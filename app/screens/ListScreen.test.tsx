@@ -108,7 +108,7 @@ describe("the list screen's groups", () => {
       ],
     });
     expect(screen.getByRole("heading", { name: "Alt er klaret" })).toBeTruthy();
-    expect(screen.getByText("Arkivér listen, eller læg noget nyt på.")).toBeTruthy();
+    expect(screen.getByText("Arkivér de klarede med »Arkivér alle«, eller læg noget nyt på.")).toBeTruthy();
     expect(screen.getByRole("heading", { name: "Klaret · 2" })).toBeTruthy();
     const done = screen.getAllByTestId("done");
     expect(done.map((line) => [line.textContent, line.dataset.grip])).toEqual([

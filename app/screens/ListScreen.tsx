@@ -169,7 +169,7 @@ function EmptyState({
   allDone: boolean;
 }) {
   const [heading, sentence] = allDone
-    ? ["Alt er klaret", "Arkivér listen, eller læg noget nyt på."]
+    ? ["Alt er klaret", "Arkivér de klarede med »Arkivér alle«, eller læg noget nyt på."]
     : [filtered ? "Ingenting i det viste" : "Ingenting endnu", emptySentence(filtered, shopping)];
   return (
     <div class="list-screen__empty">
