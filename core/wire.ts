@@ -36,3 +36,13 @@ export interface PageSettings {
 export const ERROR_REPORT_SOURCES = ["window", "promise", "store", "sync"] as const;
 /** One source of an error report. */
 export type ErrorReportSource = (typeof ERROR_REPORT_SOURCES)[number];
+
+/**
+ * Who is shopping now: while a member has a shopping list open in the foreground, their app repeats
+ * the signal this often on the change feed…
+ */
+export const PRESENCE_REPEAT_MS = 20_000;
+/** …and the other members' apps forget a signal not heard again within this long. */
+export const PRESENCE_EXPIRY_MS = 60_000;
+/** The server forwards at most one signal of a socket this often; the latest waits and wins. */
+export const PRESENCE_SPACING_MS = 1_000;

@@ -40,8 +40,15 @@ export interface Database extends Queryable {
    * is thrown, and the transaction is rolled back.
    */
   callerStatements(statements: readonly Statement[]): Promise<Record<string, unknown>[][]>;
-  /** Calls `onPayload` for every NOTIFY on the channel; the returned function stops listening. */
-  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * Calls `onPayload` for every NOTIFY on the channel, and `relistened` each time listening resumed
+   * after its connection dropped (what was sent meanwhile is lost); the returned function stops.
+   */
+  listen(
+    channel: string,
+    onPayload: (payload: string) => void,
+    relistened?: () => void,
+  ): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
 

@@ -128,8 +128,13 @@ export function openPostgres({ url, max = 20 }: PostgresOptions): Database {
         connection.release();
       }
     },
-    listen: async (channel, onPayload) => {
-      const { unlisten } = await server.listen(channel, onPayload);
+    listen: async (channel, onPayload, relistened) => {
+      let first = true;
+      // The driver calls back when it starts listening, the first time and after every reconnection.
+      const { unlisten } = await server.listen(channel, onPayload, () => {
+        if (!first) relistened?.();
+        first = false;
+      });
       return unlisten;
     },
     close: async () => {

@@ -1,11 +1,18 @@
+import { randomUUID } from "node:crypto";
 import type { FastifyBaseLogger } from "fastify";
 import type { WebSocket } from "ws";
-import { CLOSE_AUTH_ENDED, CLOSE_MEMBERSHIP_ENDED, FEED_TABLES } from "../../core/wire.ts";
+import {
+  CLOSE_AUTH_ENDED,
+  CLOSE_MEMBERSHIP_ENDED,
+  FEED_TABLES,
+  PRESENCE_SPACING_MS,
+} from "../../core/wire.ts";
 import type { AccessClaims, TokenService } from "../auth/tokens.ts";
 import { statementAsCaller } from "../db/caller.ts";
 import type { Database } from "../db/database.ts";
 import { ApiError, errorReply } from "../http/errors.ts";
 import type { EndReason, Feed } from "./feed.ts";
+import type { Presence, Signaller } from "./presence.ts";
 
 /**
  * One client's socket on the change feed. The client joins the channel "liste" with its access token
@@ -21,6 +28,8 @@ import type { EndReason, Feed } from "./feed.ts";
  *   → {"type":"token","ref":"2","token":"…"}   renews the token before it expires
  *   → {"type":"heartbeat","ref":"3"}   ← {"type":"heartbeat","ref":"3"}
  *   → {"type":"leave","ref":"4"}   ← {"type":"left","ref":"4"}
+ *   → {"type":"presence","list_id":"…"|null}   the shopping list open in the foreground, or none; the
+ *      other members' sockets get ← {"type":"presence","email":"…","list_id":"…"|null} (presence.ts)
  *   ← {"type":"closed","reason":"…"}, then the socket closes (membership or session ended, token expired,
  *      changes missed: join again and load the board)
  */
@@ -57,12 +66,14 @@ interface Message {
   channel?: unknown;
   token?: unknown;
   listeners?: unknown;
+  list_id?: unknown;
 }
 
 export interface ConnectionDeps {
   db: Database;
   tokens: TokenService;
   feed: Feed;
+  presence: Presence;
   log: FastifyBaseLogger;
 }
 
@@ -110,6 +121,43 @@ export interface Connection {
   stop(): void;
 }
 
+/**
+ * One socket's presence signals, forwarded at most once each `PRESENCE_SPACING_MS`: a signal that comes
+ * sooner waits, and a later one replaces it, so a client cannot flood and its last word still counts.
+ * Stopping (a leave, a close) ends a signal still standing, so the others need not wait for it to expire.
+ */
+function presenceSender(presence: Presence) {
+  type Signal = { from: Signaller; listId: string | null };
+  let last: Signal | null = null;
+  let lastAt = Number.NEGATIVE_INFINITY;
+  let waiting: Signal | null = null;
+  let timer: NodeJS.Timeout | null = null;
+  const forward = (signal: Signal) => {
+    presence.signal(signal.from, signal.listId);
+    last = signal;
+    lastAt = Date.now();
+  };
+  return {
+    signal(from: Signal["from"], listId: string | null) {
+      const wait = lastAt + PRESENCE_SPACING_MS - Date.now();
+      if (wait <= 0 && timer === null) return forward({ from, listId });
+      waiting = { from, listId };
+      timer ??= setTimeout(() => {
+        timer = null;
+        if (waiting) forward(waiting);
+        waiting = null;
+      }, wait);
+    },
+    stop() {
+      if (timer) clearTimeout(timer);
+      timer = null;
+      waiting = null;
+      if (last?.listId) presence.signal(last.from, null);
+      last = null;
+    },
+  };
+}
+
 /** Serves one socket until it closes. */
 export function serveConnection(socket: WebSocket, deps: ConnectionDeps): Connection {
   const state: Connection = { alive: true, stop: () => close(CLOSE_GOING_AWAY, "server stopping") };
@@ -117,6 +165,9 @@ export function serveConnection(socket: WebSocket, deps: ConnectionDeps): Connec
   let unsubscribe: (() => void) | null = null;
   let expiry: NodeJS.Timeout | null = null;
   let joining = false;
+  let householdId: string | null = null;
+  const shopping = presenceSender(deps.presence);
+  const socketId = randomUUID();
   const idle = setTimeout(() => close(CLOSE_IDLE, "join required"), JOIN_WITHIN_MS);
 
   const send = (message: object | string) => {
@@ -135,6 +186,8 @@ export function serveConnection(socket: WebSocket, deps: ConnectionDeps): Connec
   }
 
   function leave() {
+    shopping.stop();
+    householdId = null;
     unsubscribe?.();
     unsubscribe = null;
     if (expiry) clearTimeout(expiry);
@@ -151,13 +204,13 @@ export function serveConnection(socket: WebSocket, deps: ConnectionDeps): Connec
   async function join(message: Message) {
     if (message.channel !== "liste") throw refuse("invalid_channel", 'The channel is "liste".');
     if (typeof message.token !== "string") throw refuse("invalid_token", "Join with an access token.");
-    const { householdId, tables } = readListeners(message.listeners);
+    const { householdId: asked, tables } = readListeners(message.listeners);
     const joined = await deps.tokens.verify(message.token);
     // Subscribe before checking, holding events back, so a membership that ends meanwhile is not missed.
     const held: string[] = [];
     let open = false;
     const stop = deps.feed.subscribe({
-      householdId,
+      householdId: asked,
       email: joined.email,
       sessionId: joined.sessionId,
       tables,
@@ -169,7 +222,7 @@ export function serveConnection(socket: WebSocket, deps: ConnectionDeps): Connec
         text: "select household_id from public.household_members where email = kvoden.caller_email()",
         params: [],
       });
-      if (membership?.household_id !== householdId) {
+      if (membership?.household_id !== asked) {
         throw new ApiError(403, "not_a_member", "You are not a member of that household.");
       }
     } catch (error) {
@@ -179,11 +232,13 @@ export function serveConnection(socket: WebSocket, deps: ConnectionDeps): Connec
     leave();
     unsubscribe = stop;
     claims = joined;
+    householdId = asked;
     clearTimeout(idle);
     expireAt(joined);
     send({ type: "joined", ref: message.ref ?? null });
     open = true;
     for (const event of held) send(event);
+    for (const signal of deps.presence.standing(asked, joined.email)) send(signal);
   }
 
   async function renew(message: Message) {
@@ -213,6 +268,15 @@ export function serveConnection(socket: WebSocket, deps: ConnectionDeps): Connec
         return renew(message);
       case "heartbeat":
         return send({ type: "heartbeat", ref: message.ref ?? null });
+      case "presence": {
+        const listId = message.list_id;
+        if (!claims || householdId === null) throw refuse("not_joined", "Join before signalling.");
+        if (listId !== null && (typeof listId !== "string" || listId.length === 0 || listId.length > 64)) {
+          throw refuse("invalid_list", "Signal a list's id, or null.");
+        }
+        // The sender is the member who joined, whatever the message may claim.
+        return shopping.signal({ householdId, email: claims.email, socketId }, listId);
+      }
       case "leave":
         leave();
         claims = null;

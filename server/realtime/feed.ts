@@ -40,6 +40,14 @@ function withApiTimes(row: Record<string, unknown> | null): Record<string, unkno
 
 export interface Feed {
   subscribe(subscriber: Subscriber): () => void;
+  /** Gives a passing message, not a change, to the household's sockets here but those of `exceptEmail`. */
+  pass(householdId: string, message: string, exceptEmail: string): void;
+  /** Whether a socket of the household is subscribed here. */
+  holds(householdId: string): boolean;
+  /** The households with a socket here. */
+  households(): string[];
+  /** Tells `watcher` when a household gets its first socket here (true) and loses its last (false). */
+  watch(watcher: (householdId: string, held: boolean) => void): void;
   /** How many sockets are subscribed (for tests and benchmarks). */
   size(): number;
   close(): Promise<void>;
@@ -49,6 +57,7 @@ export interface Feed {
 export async function openFeed(source: ChangeSource): Promise<Feed> {
   const byHousehold = new Map<string, Set<Subscriber>>();
   const bySession = new Map<string, Set<Subscriber>>();
+  const watchers: ((householdId: string, held: boolean) => void)[] = [];
   let count = 0;
 
   const add = (index: Map<string, Set<Subscriber>>, key: string, subscriber: Subscriber) => {
@@ -128,7 +137,9 @@ export async function openFeed(source: ChangeSource): Promise<Feed> {
 
   return {
     subscribe(subscriber) {
+      const first = !byHousehold.has(subscriber.householdId);
       add(byHousehold, subscriber.householdId, subscriber);
+      if (first) for (const watcher of watchers) watcher(subscriber.householdId, true);
       add(bySession, subscriber.sessionId, subscriber);
       count++;
       let subscribed = true;
@@ -138,7 +149,18 @@ export async function openFeed(source: ChangeSource): Promise<Feed> {
         remove(byHousehold, subscriber.householdId, subscriber);
         remove(bySession, subscriber.sessionId, subscriber);
         count--;
+        if (!byHousehold.has(subscriber.householdId))
+          for (const watcher of watchers) watcher(subscriber.householdId, false);
       };
+    },
+    pass(householdId, message, exceptEmail) {
+      for (const subscriber of byHousehold.get(householdId) ?? [])
+        if (subscriber.email !== exceptEmail) subscriber.deliver(message);
+    },
+    holds: (householdId) => byHousehold.has(householdId),
+    households: () => [...byHousehold.keys()],
+    watch(watcher) {
+      watchers.push(watcher);
     },
     size: () => count,
     close: stop,

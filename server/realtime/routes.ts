@@ -5,6 +5,7 @@ import type { ServerContext } from "../context.ts";
 import { ApiError } from "../http/errors.ts";
 import { type Connection, serveConnection } from "./connection.ts";
 import { type Feed, openFeed } from "./feed.ts";
+import { openPresence, type Presence } from "./presence.ts";
 import { changeSource } from "./source.ts";
 
 /** Every socket is pinged this often; one that has not answered the previous ping is dropped. */
@@ -31,8 +32,10 @@ export function realtimeRoutes(context: ServerContext): FastifyPluginAsync {
     // The feed's source starts once the whole server is built, so a start that fails later leaves no
     // connection behind; sockets are served only after that.
     let feed: Feed | null = null;
+    let presence: Presence | null = null;
     app.addHook("onReady", async () => {
       feed = await openFeed(changeSource(context.db, context.settings, app.log));
+      presence = await openPresence(context.db, feed, app.log);
     });
 
     const pinger = setInterval(() => {
@@ -48,6 +51,7 @@ export function realtimeRoutes(context: ServerContext): FastifyPluginAsync {
     pinger.unref();
     app.addHook("onClose", async () => {
       clearInterval(pinger);
+      await presence?.close();
       await feed?.close();
     });
 
@@ -74,6 +78,7 @@ export function realtimeRoutes(context: ServerContext): FastifyPluginAsync {
           db: context.db,
           tokens: context.tokens,
           feed: feed as Feed,
+          presence: presence as Presence,
           log: request.log,
         });
         sockets.set(socket, state);

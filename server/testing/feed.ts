@@ -12,6 +12,8 @@ export interface FeedMessage {
   code?: string;
   reason?: string;
   ref?: string | null;
+  email?: string;
+  list_id?: string | null;
 }
 
 export interface FeedClient {
