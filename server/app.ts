@@ -1,6 +1,6 @@
 import type { AddressInfo } from "node:net";
 import rateLimit from "@fastify/rate-limit";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from "fastify";
 import { accountRoutes } from "./account/routes.ts";
 import { authRoutes } from "./auth/routes.ts";
 import { createTokenService } from "./auth/tokens.ts";
@@ -8,6 +8,7 @@ import type { ServerContext } from "./context.ts";
 import type { Database } from "./db/database.ts";
 import { keptSecret, randomKey } from "./db/secrets.ts";
 import { exportRoutes } from "./export/routes.ts";
+import { createReadiness } from "./health/readiness.ts";
 import { healthRoutes } from "./health/routes.ts";
 import { apikeyCheck, createBearerResolver, createCallerResolver } from "./http/caller.ts";
 import { refuseFrameworkError, refuseMalformedRequest } from "./http/client-errors.ts";
@@ -55,11 +56,17 @@ export async function buildServer(
       },
     },
   });
-  const context = await createContext(settings, db, () => app.server.address() as AddressInfo | null);
+  const context = await createContext(
+    settings,
+    db,
+    () => app.server.address() as AddressInfo | null,
+    app.log,
+  );
 
   app.setErrorHandler((error, request, reply) => {
     const { status, body, retryAfter, internal } = errorReply(error);
     if (internal) request.log.error({ err: error }, "request failed");
+    if (body.code === "storage_full") context.readiness.storageFull();
     if (retryAfter !== undefined) reply.header("retry-after", String(retryAfter));
     return reply.status(status).send(body);
   });
@@ -87,6 +94,12 @@ export async function buildServer(
   await app.register(healthRoutes(context));
   await app.register(siteRoutes(context));
 
+  // A row or procedure write that succeeded says there is space again.
+  app.addHook("onResponse", async (request, reply) => {
+    if (request.method === "GET" || request.method === "HEAD" || reply.statusCode >= 400) return;
+    if (/^\/db\/(rows|rpc)\//.test(request.url)) context.readiness.wrote();
+  });
+
   const pruning = receiptPruning(db, app.log);
   app.addHook("onReady", () => pruning.start());
   app.addHook("onClose", () => pruning.stop());
@@ -97,6 +110,7 @@ async function createContext(
   settings: Settings,
   db: Database,
   address: () => AddressInfo | null,
+  log: FastifyBaseLogger,
 ): Promise<ServerContext> {
   const tokens = createTokenService(
     settings.tokenSecret ?? (await keptSecret(db, "token_secret", () => randomKey())),
@@ -121,5 +135,6 @@ async function createContext(
     pushEndpoints: createEndpointPolicy(settings),
     callerOf: createCallerResolver(backendKey, tokens),
     bearerCallerOf: createBearerResolver(tokens),
+    readiness: createReadiness(db, log),
   };
 }

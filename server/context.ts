@@ -2,6 +2,7 @@ import type { FastifyRequest } from "fastify";
 import type { TokenService } from "./auth/tokens.ts";
 import type { Caller } from "./db/caller.ts";
 import type { Database } from "./db/database.ts";
+import type { ReadinessState } from "./health/readiness.ts";
 import type { EndpointPolicy } from "./push/endpoints.ts";
 import type { Settings } from "./settings.ts";
 
@@ -24,4 +25,6 @@ export interface ServerContext {
   callerOf(request: FastifyRequest): Promise<Caller>;
   /** The caller of a site endpoint, by the bearer token it must carry. */
   bearerCallerOf(request: FastifyRequest): Promise<Caller>;
+  /** Whether this process should get traffic (/readyz), told of writes that fail for lack of space. */
+  readiness: ReadinessState;
 }

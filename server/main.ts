@@ -5,6 +5,7 @@ import { DataDirectoryInUse } from "./db/data-lock.ts";
 import { openDatabase } from "./db/open.ts";
 import { whenReachable } from "./db/reach.ts";
 import { SchemaError } from "./db/schema-error.ts";
+import { isStorageFull, StorageFull } from "./db/storage.ts";
 import { readSettings, type Settings, SettingsError } from "./settings.ts";
 import { appAddresses, ownOrigins } from "./site/origins.ts";
 
@@ -119,8 +120,17 @@ try {
     else announce(settings, address);
   }
 } catch (error) {
-  if (error instanceof SettingsError || error instanceof SchemaError || error instanceof DataDirectoryInUse) {
+  if (
+    error instanceof SettingsError ||
+    error instanceof SchemaError ||
+    error instanceof DataDirectoryInUse ||
+    error instanceof StorageFull
+  ) {
     console.error(`Kvoden cannot start: ${error.message}`);
+    process.exit(1);
+  }
+  if (isStorageFull(error)) {
+    console.error("Kvoden cannot start: the database's disk is full. Free some space and start again.");
     process.exit(1);
   }
   throw error;

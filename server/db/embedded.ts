@@ -8,6 +8,7 @@ import {
   type Statement,
   type Transaction,
 } from "./database.ts";
+import { EMBEDDED_START_BYTES, embeddedDiskFull, freeBytes, isStorageFull } from "./storage.ts";
 
 // The driver turns parameters into text itself, and refuses some (a boolean "maybe") before the
 // database sees them, without a SQLSTATE; PostgreSQL refuses the same values as 22P02.
@@ -97,13 +98,20 @@ export async function openEmbedded(dataDir?: string): Promise<Database> {
   let unlock = () => {};
   if (dataDir) {
     mkdirSync(dataDir, { recursive: true });
-    unlock = lockDataDirectory(dataDir);
+    try {
+      unlock = lockDataDirectory(dataDir);
+    } catch (error) {
+      throw isStorageFull(error) ? embeddedDiskFull(dataDir, freeBytes(dataDir)) : error;
+    }
   }
   let pg: PGlite;
   try {
     pg = await PGlite.create(dataDir);
   } catch (error) {
     unlock();
+    // The driver tells a start it cannot finish for lack of space only as an abort of its own.
+    const free = dataDir ? freeBytes(dataDir) : null;
+    if (dataDir && free !== null && free < EMBEDDED_START_BYTES) throw embeddedDiskFull(dataDir, free);
     throw error;
   }
 

@@ -4,14 +4,31 @@ import { pendingMigrations } from "../db/migrate.ts";
 
 /** Whether this process should get traffic, and if not, why. */
 export type Readiness =
-  { ready: true } | { ready: false; code: "database_unavailable" | "migrations_pending"; message: string };
+  | { ready: true }
+  | { ready: false; code: "database_unavailable" | "migrations_pending" | "storage_full"; message: string };
 
 /** A readiness state is at most this old: probes come often and need no key, so they must cost little. */
 export const READINESS_FRESH_MS = 1000;
 
+/**
+ * After a write failed for lack of space the process is unready this long, or until a write succeeds:
+ * taken out of a load balancer, it gets no writes to tell it space is back, so it tries again then.
+ */
+export const STORAGE_UNREADY_MS = 10_000;
+
+const storageFull: Readiness = {
+  ready: false,
+  code: "storage_full",
+  message: "The database's disk is full: writes fail until space is freed.",
+};
+
 /** This process's readiness, refreshed from the database at most once a second whoever asks. */
 export interface ReadinessState {
   current(): Promise<Readiness>;
+  /** A write failed because the database's disk is full. */
+  storageFull(): void;
+  /** A write succeeded: there is space again. */
+  wrote(): void;
 }
 
 /**
@@ -25,6 +42,7 @@ export function createReadiness(
   now: () => number = Date.now,
 ): ReadinessState {
   let checked: { at: number; readiness: Promise<Readiness> } | null = null;
+  let storageFullAt: number | null = null;
 
   const check = async (): Promise<Readiness> => {
     let pending: string[];
@@ -46,8 +64,17 @@ export function createReadiness(
   return {
     current() {
       const at = now();
+      if (storageFullAt !== null && at - storageFullAt < STORAGE_UNREADY_MS) {
+        return Promise.resolve(storageFull);
+      }
       if (checked === null || at - checked.at >= READINESS_FRESH_MS) checked = { at, readiness: check() };
       return checked.readiness;
+    },
+    storageFull() {
+      storageFullAt = now();
+    },
+    wrote() {
+      storageFullAt = null;
     },
   };
 }

@@ -1,4 +1,5 @@
 import { isDatabaseError, isDatabaseUnreachable } from "../db/database.ts";
+import { isStorageFull } from "../db/storage.ts";
 
 /**
  * The one error contract across the wire: every failure answers with JSON `{message, code, hint?}` and a
@@ -74,6 +75,8 @@ export interface ErrorReply {
 
 /** A database restart takes seconds: the client tries again after this many. */
 const UNREACHABLE_RETRY_SECONDS = 5;
+/** Space is freed by someone who is told: the client tries again after this many. */
+const STORAGE_RETRY_SECONDS = 60;
 
 /** Turns any thrown value into the status and body the client gets; `internal` marks what to log. */
 export function errorReply(error: unknown): ErrorReply {
@@ -82,7 +85,19 @@ export function errorReply(error: unknown): ErrorReply {
     if (error.hint) body.hint = error.hint;
     return { status: error.status, body, internal: false };
   }
-  // Before the database's refusals: a session ended by a restart is no refusal of the request.
+  // Before the database's refusals: neither a full disk nor a session ended by a restart is a
+  // refusal of the request, and the same request succeeds later.
+  if (isStorageFull(error)) {
+    return {
+      status: 503,
+      body: {
+        message: "The server's storage is full, so nothing can be saved just now. Try again later.",
+        code: "storage_full",
+      },
+      retryAfter: STORAGE_RETRY_SECONDS,
+      internal: false,
+    };
+  }
   if (isDatabaseUnreachable(error)) {
     return {
       status: 503,
