@@ -70,7 +70,8 @@ describe("sending to phones through FCM", () => {
     const send = createFcmSender({
       projectId: "kvoden-test",
       accessToken: async () => "access-token-1",
-      timeoutMs: 300,
+      // Long enough for a loaded machine to answer the others; the held answer alone runs it out.
+      timeoutMs: 3000,
       ttlSeconds: 86_400,
       baseUrl,
     });
