@@ -100,6 +100,6 @@ describe.skipIf(clusterRefusal !== null || !process.env.TEST_DATABASE_URL)(
         await until(async () => (await status(`${url}/readyz`)) === 200, "every process ready");
       }
       expect(primary.exitCode).toBeNull();
-    });
+    }, 120_000);
   },
 );

@@ -1,5 +1,6 @@
 // One server per embedded data directory: a second is refused by name while the first runs, and a
-// server that was killed leaves nothing that keeps the next one out.
+// server that was killed leaves nothing that keeps the next one out. The tests that start server
+// processes get two minutes: a start takes seconds alone, far longer on a loaded machine.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -57,7 +58,7 @@ describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))("the embedded data direc
       ),
     );
     expect((await fetch(`${first.url}/readyz`)).status).toBe(200);
-  });
+  }, 120_000);
 
   it("lets the next server start after one killed with SIGKILL, and after one that stopped", async () => {
     const dataDir = folder();
@@ -71,7 +72,7 @@ describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))("the embedded data direc
     const after = await startServerProcess({ DATA_DIR: dataDir });
     running.push(after);
     expect((await fetch(`${after.url}/readyz`)).status).toBe(200);
-  });
+  }, 120_000);
 
   it("refuses a second opening in one process until the first is closed", async () => {
     const dataDir = folder();

@@ -32,8 +32,9 @@ function mountTmpfs(size: string): { dir: string } | { refusal: string } {
   }
 }
 
+// Lazily: a server process of a failed test may still hold files there.
 const unmount = (dir: string) => {
-  execFileSync("umount", [dir]);
+  execFileSync("umount", ["--lazy", dir]);
   rmSync(dir, { recursive: true, force: true });
 };
 
@@ -176,6 +177,7 @@ describe.skipIf(refusal !== null)(`a full disk (${refusal ?? "on a small tmpfs"}
         );
         expect(stored.length).toBe(acknowledged.length);
       },
+      120_000,
     );
   });
 
@@ -215,6 +217,6 @@ describe.skipIf(refusal !== null)(`a full disk (${refusal ?? "on a small tmpfs"}
       rmSync(filler);
       killed = await startServerProcess({ DATA_DIR: dataDir });
       expect((await fetch(`${killed.url}/readyz`)).status).toBe(200);
-    });
+    }, 120_000);
   });
 });
