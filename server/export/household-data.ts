@@ -38,7 +38,7 @@ const PARTS: readonly (readonly [Part | "household", string, Record<string, stri
 ];
 
 /** The one statement: the caller's household, then each part as a JSON array of its rows. */
-function exportStatement(): Statement {
+export function exportStatement(): Statement {
   const columns = PARTS.map(([part, table, query]) => {
     const spec = tableSpec(table);
     if (!spec) throw new Error(`The export reads the unknown table ${table}.`);
