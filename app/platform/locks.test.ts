@@ -64,7 +64,8 @@ describe("the device's locks", () => {
   });
 
   it("without Web Locks run every task at once", async () => {
-    const locks = createDeviceLocks(undefined);
+    // Null, not undefined, which would take the runtime's own (Node has Web Locks since 24).
+    const locks = createDeviceLocks(null);
     locks.hold("page");
     await expect(locks.tryRun("page", async () => 1)).resolves.toBe(1);
     await expect(locks.run("page", async () => 2)).resolves.toBe(2);

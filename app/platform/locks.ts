@@ -19,7 +19,9 @@ export interface DeviceLocks {
  * Locks over the web view's Web Locks. Where they are missing (old browsers), tasks run at once and
  * nothing is held: such a browser is taken to run one tab at a time.
  */
-export function createDeviceLocks(locks: LockManager | undefined = globalThis.navigator?.locks): DeviceLocks {
+export function createDeviceLocks(
+  locks: LockManager | null = globalThis.navigator?.locks ?? null,
+): DeviceLocks {
   if (!locks) {
     return { run: (_name, task) => task(), tryRun: (_name, task) => task(), hold: () => () => {} };
   }
