@@ -51,6 +51,9 @@ export function openPage(server: Pick<TestServer, "url" | "backendKey">, options
   const storage = memoryStorage();
   const address = fakeAddress(options.address ?? `${server.url}/liste/`);
   const fetcher = options.fetch ?? fetch;
+  // The device's own locks: every page here runs in one process, whose Web Locks (Node 24 has them)
+  // would make separate phones wait for each other.
+  const locks = memoryLocks().forPage();
   const backend = createBackend({
     settings,
     storage,
@@ -59,6 +62,7 @@ export function openPage(server: Pick<TestServer, "url" | "backendKey">, options
     apiBase: "",
     fetch: (input, init) => fetcher(String(input).startsWith("/") ? `${server.url}${input}` : input, init),
     WebSocket: (options.WebSocket ?? WebSocket) as unknown as typeof globalThis.WebSocket,
+    lock: locks.run,
   });
   // The page's own reporter: it sends nothing until its context names a signed-in user.
   const reporter = createErrorReporter({
@@ -70,7 +74,7 @@ export function openPage(server: Pick<TestServer, "url" | "backendKey">, options
   const ctx = createContext({
     backend,
     storage,
-    locks: memoryLocks().forPage(),
+    locks,
     address,
     events: fakeEvents(),
     phone: fakePhone(),
