@@ -42,6 +42,8 @@ interface Network {
   lost: number;
   refused: number;
   sockets: Set<WebSocket>;
+  /** Joins the server confirmed, over every socket so far. */
+  joined: number;
 }
 
 /** One device: a page over the real server, on a network the test controls. */
@@ -65,6 +67,9 @@ function device(email: string, name: string, network: Network) {
       super(url);
       network.sockets.add(this);
       this.on("close", () => network.sockets.delete(this));
+      this.on("message", (data) => {
+        if ((JSON.parse(String(data)) as { type?: string }).type === "joined") network.joined += 1;
+      });
     }
   }
   return signedInPage(server, email, name, {
@@ -78,7 +83,7 @@ type Device = Awaited<ReturnType<typeof device>>;
 describe("two members against the real server, on a failing network with a dropped socket", () => {
   it("end with both devices showing exactly what the database holds", async () => {
     const next = random(Number(process.env.SYNC_NETWORK_SEED ?? 20261223));
-    const network: Network = { failing: false, next, lost: 0, refused: 0, sockets: new Set() };
+    const network: Network = { failing: false, next, lost: 0, refused: 0, sockets: new Set(), joined: 0 };
     const anne = await device("anne.sync@example.dk", "Anne", network);
     const bo = await device("bo.sync@example.dk", "Bo", network);
     const created = await anne.backend.rows.rpc<{ id: string; invite_code: string }>("create_household", {
@@ -90,7 +95,9 @@ describe("two members against the real server, on a failing network with a dropp
     await init(bo.ctx);
     const household = created.id;
     const stops = [startLiveUpdates(anne.ctx), startLiveUpdates(bo.ctx)];
-    await until(() => network.sockets.size === 2, "both feeds");
+    // Joined, not only opened: a change committed before a feed's first join reaches that device only
+    // at its next refresh.
+    await until(() => network.joined === 2, "both feeds");
 
     const devices = [anne, bo];
     await createList(anne.ctx, "Fælles", "indkøb");
