@@ -31,7 +31,7 @@ import {
 } from "./stand-ins.ts";
 import { storeOperations } from "./stores.ts";
 
-/** Runs of the property; OPERATIONS_RUNS raises it for a long run. */
+/** Runs of the property; OPERATIONS_RUNS raises it for a long run, which gets time in proportion. */
 const RUNS = Number(process.env.OPERATIONS_RUNS ?? 40);
 
 type Op =
@@ -342,5 +342,5 @@ describe("the board's operations in an unkind world", () => {
     expect(seen.reloads).toBeGreaterThan(0);
     expect(seen.months).toBeGreaterThan(0);
     expect(seen.refused).toBeGreaterThan(0);
-  }, 120_000);
+  }, Math.max(120_000, RUNS * 1_000));
 });

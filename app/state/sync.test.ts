@@ -620,7 +620,7 @@ describe("the write path in a world as unkind as a phone's", () => {
     expect(seen.jumps).toBeGreaterThan(0);
     expect(seen.months).toBeGreaterThan(0);
     expect(seen.refused).toBeGreaterThan(0);
-  }, 120_000);
+  }, Math.max(120_000, RUNS * 1_000));
 });
 
 /** Whether the page's journal holds writes of the account signed in now. */
