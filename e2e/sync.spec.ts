@@ -103,12 +103,23 @@ test("two members on slow, failing networks end with every screen showing the da
   // Anne's second tab sets "1 kg" on Mel and is closed the moment it shows; her first tab then sets
   // "2 kg", the later action. The phone drops offline and back: the first tab takes the closed tab's
   // write over, and the older "1 kg" must not land over "2 kg".
+  // The second tab's write never gets through before the tab is gone: stored, never sent.
+  await tab2.route("**/db/rows/**", (route) =>
+    route.request().method() === "GET" ? route.fallback() : route.abort("internetdisconnected"),
+  );
   await edit(tab2, "Mel", { quantity: "1 kg" });
   await expect(tab2.locator("[data-liste-item]", { hasText: "Mel" })).toContainText("1 kg");
   await tab2.close();
   const tab1 = anne.page;
   await edit(tab1, "Mel", { quantity: "2 kg" });
   await expect(tab1.locator("[data-liste-item]", { hasText: "Mel" })).toContainText("2 kg");
+  const melQuantity = async () =>
+    (
+      await server.db.query<{ quantity: string | null }>(
+        "select quantity from public.items where name = 'Mel'",
+      )
+    )[0]?.quantity;
+  await expect.poll(melQuantity, { timeout: 30_000 }).toBe("2 kg");
   await anne.context.setOffline(true);
   await anne.context.setOffline(false);
   await allSent(tab1);
