@@ -1,5 +1,6 @@
 // The background worker, served as /liste/worker.js with the scope /liste/. It keeps the app shell
-// offline, shows pushed notices and raises the app badge, and brings the app up at a tapped notice.
+// offline, takes text shared from other apps, shows pushed notices and raises the app badge, and brings
+// the app up at a tapped notice.
 // The page registers it with the data service's address in its own address (?backend=…).
 import { ANSWERS } from "./answers.ts";
 import { incrementBadge, type SetAppBadge } from "./badge.ts";
@@ -7,6 +8,7 @@ import { cacheShell, dropOtherCaches } from "./cache.ts";
 import { clickTarget, noticeIdOf } from "./click.ts";
 import { pushedNotice } from "./payload.ts";
 import { type RoutingPlace, routeOf } from "./routing.ts";
+import { answerShare, isShare } from "./share.ts";
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -29,6 +31,10 @@ self.addEventListener("activate", (event) => {
 });
 
 self.addEventListener("fetch", (event) => {
+  if (isShare(event.request)) {
+    event.respondWith(answerShare(event.request));
+    return;
+  }
   const route = routeOf(event.request.url, place);
   if (route === "pass") return;
   event.respondWith(ANSWERS[route](event.request, (work) => event.waitUntil(work)));

@@ -5,6 +5,7 @@ import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { PageSettings } from "../../core/wire.ts";
 import type { ServerContext } from "../context.ts";
+import { shareTargetRoute } from "./share-target.ts";
 
 const builtDir = fileURLToPath(new URL("../../dist/", import.meta.url));
 const publicDir = fileURLToPath(new URL("../../public/", import.meta.url));
@@ -24,7 +25,7 @@ export function settingsElement(settings: PageSettings): string {
 /**
  * Serves the built page at /liste/, its content-hashed assets under /assets/ (cached for good), the
  * files directly under /liste/ (manifest, images, the background worker's script; built ones first,
- * then those of public/liste/) revalidated at every use, and the favicons.
+ * then those of public/liste/) revalidated at every use, the share target, and the favicons.
  */
 export function siteRoutes(context: ServerContext) {
   return async (app: FastifyInstance): Promise<void> => {
@@ -86,6 +87,7 @@ export function siteRoutes(context: ServerContext) {
     app.get("/liste/", sendPage);
     app.get("/liste/index.html", sendPage);
     app.get("/liste", (_request, reply) => reply.redirect("/liste/", 301));
+    await app.register(shareTargetRoute);
     app.get("/", (_request, reply) => reply.redirect("/liste/", 302));
     for (const icon of ["favicon.svg", "favicon.ico"]) {
       app.get(`/${icon}`, (_request, reply) =>
