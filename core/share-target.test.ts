@@ -39,7 +39,7 @@ describe("the handoff through the page's fragment", () => {
     expect(handedOverText(new URL(address, "https://kvoden.dk").hash)).toBe(text);
   });
 
-  it.each(["", "#", "#notice=1", "#del=", "#del=%20%0A"])("finds no text in %j", (hash) => {
+  it.each(["", "#", "#notice=1", "#del=", "#del=%20%0A", "#del=%E0%A4%A"])("finds no text in %j", (hash) => {
     expect(handedOverText(hash)).toBeNull();
   });
 

@@ -39,11 +39,22 @@ export function sharedTextOf(fields: ShareFields): string {
 
 /** The page's address that hands `text` over: the app's page, the text in its fragment. */
 export function handoffAddress(text: string): string {
-  return text === "" ? "/liste/" : `/liste/#${new URLSearchParams({ [HANDOFF_KEY]: text })}`;
+  return text === "" ? "/liste/" : `/liste/#${HANDOFF_KEY}=${encodeURIComponent(text)}`;
 }
 
 /** The text a page address hands over (`handoffAddress`); null when its fragment carries none. */
 export function handedOverText(hash: string): string | null {
-  const text = new URLSearchParams(hash.replace(/^#/, "")).get(HANDOFF_KEY);
-  return text === null || text.trim() === "" ? null : text.slice(0, SHARED_TEXT_LIMIT);
+  const pair = hash
+    .replace(/^#/, "")
+    .split("&")
+    .find((part) => part.startsWith(`${HANDOFF_KEY}=`));
+  if (pair === undefined) return null;
+  let text: string;
+  try {
+    text = decodeURIComponent(pair.slice(HANDOFF_KEY.length + 1).replace(/\+/g, " "));
+  } catch {
+    // Not an encoding this app makes: nothing is handed over.
+    return null;
+  }
+  return text.trim() === "" ? null : text.slice(0, SHARED_TEXT_LIMIT);
 }

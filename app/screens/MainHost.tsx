@@ -21,6 +21,8 @@ export function MainHost() {
   useLayoutEffect(() => app.startConnection(), [app]);
   useEffect(() => app.startLiveUpdates(), [app]);
   useEffect(() => app.startNoticeActivities(), [app]);
+  // A text shared from another app, kept since before sign-in maybe, is offered once the board is in.
+  useEffect(() => app.startKeptShare(), [app]);
   return (
     <>
       <StatusAnnouncer />

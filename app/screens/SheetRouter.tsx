@@ -6,13 +6,15 @@ import { ItemEditor } from "./sheets/ItemEditor.tsx";
 import { ListSettingsSheet } from "./sheets/ListSettingsSheet.tsx";
 import { NewListSheet } from "./sheets/NewListSheet.tsx";
 import { PushPromptSheet } from "./sheets/PushPromptSheet.tsx";
+import { ShareSheet } from "./sheets/ShareSheet.tsx";
 import { StoresSheet } from "./sheets/StoresSheet.tsx";
 
 /** The sheet to draw, with the current record of the item or list it is about. */
 type ShownSheet =
   | { kind: "item"; item: Item }
   | { kind: "list"; list: List }
-  | { kind: "stores" | "new-list" | "menu" | "push-prompt" };
+  | { kind: "stores" | "new-list" | "menu" | "push-prompt" }
+  | { kind: "share"; text: string };
 
 /** The open sheet from `overlay`; none when its item or list is no longer on the board. */
 function shownSheet({ overlay, items, lists }: AppState): ShownSheet | null {
@@ -30,6 +32,8 @@ function shownSheet({ overlay, items, lists }: AppState): ShownSheet | null {
     case "menu":
     case "push-prompt":
       return { kind: overlay.kind };
+    case "share":
+      return overlay;
     default:
       return null;
   }
@@ -56,6 +60,8 @@ export function SheetRouter() {
       return <HouseholdMenu close={closeOverlay} />;
     case "push-prompt":
       return <PushPromptSheet close={closeOverlay} />;
+    case "share":
+      return <ShareSheet text={sheet.text} close={closeOverlay} />;
     default:
       return null;
   }

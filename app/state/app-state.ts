@@ -76,7 +76,9 @@ export type Overlay =
   | { kind: "list"; listId: string }
   | { kind: "item"; itemId: string }
   | { kind: "stores" }
-  | { kind: "push-prompt" };
+  | { kind: "push-prompt" }
+  /** Text shared from another app, to add to a list. */
+  | { kind: "share"; text: string };
 
 /** A line that an add brought back, with the values its changed fields had before. */
 export type LineBefore = {

@@ -23,6 +23,7 @@ import { pushOperations } from "./push.ts";
 import { screenSupportOperations } from "./screen-support.ts";
 import { boundSelectors } from "./selectors.ts";
 import { apiBase, isPhoneApp, sessionOperations, startRoot } from "./session.ts";
+import { sharedOperations, startKeptShare } from "./shared.ts";
 import { createStore } from "./store.ts";
 import { storeOperations } from "./stores.ts";
 
@@ -55,9 +56,12 @@ export function createAppStore(env: AppEnv, ctx: StateContext = createContext(en
     ...bindOperations(ctx, noticeOperations),
     ...bindOperations(ctx, pushOperations),
     ...bindOperations(ctx, screenSupportOperations),
+    ...bindOperations(ctx, sharedOperations),
     ...bindSelectors(get, boundSelectors),
     /** The root's start-up (init, session events, the phone app's sign-in returns); gives its stop. */
     startRoot: () => startRoot(ctx),
+    /** The main host's offer of a shared text the device keeps, once it can open; gives its stop. */
+    startKeptShare: () => startKeptShare(ctx),
     /** The main host's change feed and refreshes; gives its stop. */
     startLiveUpdates: () => startLiveUpdates(ctx),
     /** The main host's following of the device's connection; gives its stop. */

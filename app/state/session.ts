@@ -23,6 +23,7 @@ import { claimUnowned, showDeadWrites, showJournal } from "./journal.ts";
 import { startBadgeReset } from "./notice-activities.ts";
 import { leavePushAtSignOut } from "./push.ts";
 import { drive, failureKind } from "./sender.ts";
+import { takeShareFromAddress } from "./shared.ts";
 import { resetBoardData } from "./writes.ts";
 
 /** The sentence the sign-in screen shows after a sign-in return that failed. */
@@ -238,6 +239,7 @@ export function startRoot(ctx: StateContext): () => void {
 
   // Before `init`, so that it and the onboarding screen see the code of this address.
   takeInviteFromAddress(env.address, env.storage);
+  takeShareFromAddress(env.address, env.storage);
   const stopInvite = store.subscribe(forgetInviteWhenGranted(env.storage));
   const stopBadgeReset = startBadgeReset(ctx);
   void init(ctx);

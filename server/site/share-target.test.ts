@@ -10,7 +10,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const share = (body: BodyInit, type = "application/x-www-form-urlencoded") =>
+const share = (body: URLSearchParams | string, type = "application/x-www-form-urlencoded") =>
   fetch(`${server.url}/liste/del`, {
     method: "POST",
     headers: { "content-type": type },
