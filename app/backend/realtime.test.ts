@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { PRESENCE_REPEAT_MS } from "../../core/wire.ts";
 import { REFRESH_MARGIN_MS } from "./auth.ts";
 import {
   createRealtime,
@@ -101,7 +102,19 @@ function setup(session: (force: boolean) => Promise<Session | null> = async () =
     last().acceptJoin();
   };
   const live = () => made.filter((socket) => socket.readyState !== 3);
-  return { made, sessions, changes, joins, ends: () => ends, subscribe, last, joinLast, live, server };
+  return {
+    made,
+    sessions,
+    changes,
+    joins,
+    ends: () => ends,
+    subscribe,
+    last,
+    joinLast,
+    live,
+    server,
+    realtime,
+  };
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -397,5 +410,48 @@ describe("unsubscribing", () => {
     stop();
     await vi.advanceTimersByTimeAsync(10 * MAX_REJOIN_MS);
     expect(made).toHaveLength(1);
+  });
+});
+
+describe("saying who is shopping", () => {
+  const signals = (sent: Sent[]) =>
+    sent.filter((message) => message.type === "presence").map((message) => message.list_id);
+
+  it("says the open list once joined, repeats it while it stands, says it again after a rejoin, and ends it", async () => {
+    const { realtime, subscribe, last, joinLast, made } = setup();
+    subscribe();
+    realtime.present("h1", "l1");
+    await settle();
+    last().open();
+    expect(signals(last().sent)).toEqual([]);
+    last().acceptJoin();
+    expect(signals(last().sent)).toEqual(["l1"]);
+    await vi.advanceTimersByTimeAsync(PRESENCE_REPEAT_MS);
+    expect(signals(last().sent)).toEqual(["l1", "l1"]);
+
+    last().serverClose(1006);
+    await vi.advanceTimersByTimeAsync(FIRST_REJOIN_MS);
+    expect(made).toHaveLength(2);
+    joinLast();
+    expect(signals(last().sent)).toEqual(["l1"]);
+    realtime.present("h1", null);
+    await vi.advanceTimersByTimeAsync(PRESENCE_REPEAT_MS * 2);
+    expect(signals(last().sent)).toEqual(["l1", null]);
+  });
+
+  it("hands another member's signal to the listener, and drops one it cannot read", async () => {
+    const { realtime, last, joinLast } = setup();
+    const heard: [string, string | null][] = [];
+    realtime.subscribe("h1", { change: () => {}, presence: (email, listId) => heard.push([email, listId]) });
+    await settle();
+    joinLast();
+    last().receive({ type: "presence", email: "bo@example.dk", list_id: "l1" });
+    last().receive({ type: "presence", email: "bo@example.dk", list_id: 7 });
+    last().receive({ type: "presence", list_id: "l1" });
+    last().receive({ type: "presence", email: "bo@example.dk", list_id: null });
+    expect(heard).toEqual([
+      ["bo@example.dk", "l1"],
+      ["bo@example.dk", null],
+    ]);
   });
 });

@@ -6,8 +6,14 @@
 //   3. renew the token on the socket shortly before it ends;
 //   4. after a drop, join again on a new socket after 1 s, doubling to 30 s, back to 1 s once joined,
 //      and tell the subscriber that it joined again, since what changed meanwhile was not delivered;
-//      never again once the membership ended (4003), the session is gone, or the caller unsubscribed.
-import { CLOSE_AUTH_ENDED, CLOSE_MEMBERSHIP_ENDED, FEED_TABLES } from "../../core/wire.ts";
+//      never again once the membership ended (4003), the session is gone, or the caller unsubscribed;
+//   5. while the page has a shopping list open, say so after each join and every 20 s (`present`).
+import {
+  CLOSE_AUTH_ENDED,
+  CLOSE_MEMBERSHIP_ENDED,
+  FEED_TABLES,
+  PRESENCE_REPEAT_MS,
+} from "../../core/wire.ts";
 import type { FeedChange, FeedListener, RealtimeClient, Session } from "./types.ts";
 
 /** The tables the channel listens to: the board's, the household's members and its own row. */
@@ -51,6 +57,8 @@ interface Message {
   eventType?: unknown;
   new?: unknown;
   old?: unknown;
+  email?: unknown;
+  list_id?: unknown;
 }
 
 /** The feed's address: ws or wss after the service's scheme, with the public key in the query. */
@@ -81,7 +89,15 @@ export function feedChangeOf(message: Message): FeedChange | null {
 
 /** The change feed of the data service. */
 export function createRealtime(deps: RealtimeDeps): RealtimeClient {
+  // What this page has open, by household, and how each live channel says it.
+  const shopping = new Map<string, string>();
+  const presenters = new Map<string, () => void>();
   return {
+    present(householdId, listId) {
+      if (listId === null ? !shopping.delete(householdId) : shopping.get(householdId) === listId) return;
+      if (listId !== null) shopping.set(householdId, listId);
+      presenters.get(householdId)?.();
+    },
     subscribe(householdId, listener: FeedListener) {
       const listeners = FEED_TABLES.map((table) => ({
         event: "*",
@@ -103,6 +119,9 @@ export function createRealtime(deps: RealtimeDeps): RealtimeClient {
       let rejoinTimer: ReturnType<typeof setTimeout> | undefined;
       let renewTimer: ReturnType<typeof setTimeout> | undefined;
       let beatTimer: ReturnType<typeof setInterval> | undefined;
+      let presenceTimer: ReturnType<typeof setInterval> | undefined;
+      let joined = false;
+      let said: string | null = null;
 
       const nextRef = () => String(++refs);
       const send = (message: object) => {
@@ -111,6 +130,8 @@ export function createRealtime(deps: RealtimeDeps): RealtimeClient {
 
       /** Forgets the socket without hearing its close, so only one socket is ever live. */
       function dropSocket() {
+        joined = false;
+        said = null;
         clearTimeout(renewTimer);
         clearInterval(beatTimer);
         const old = socket;
@@ -127,8 +148,27 @@ export function createRealtime(deps: RealtimeDeps): RealtimeClient {
       function stop() {
         stopped = true;
         clearTimeout(rejoinTimer);
+        clearInterval(presenceTimer);
+        if (presenters.get(householdId) === present) presenters.delete(householdId);
+        // Closing the socket ends what it said.
         dropSocket();
       }
+
+      /** Says what the page has open now, once joined; repeats it while it stands. */
+      function present() {
+        const listId = shopping.get(householdId) ?? null;
+        clearInterval(presenceTimer);
+        if (listId !== null) {
+          presenceTimer = setInterval(
+            () => joined && send({ type: "presence", list_id: listId }),
+            PRESENCE_REPEAT_MS,
+          );
+        }
+        if (!joined || (listId === null && said === null)) return;
+        said = listId;
+        send({ type: "presence", list_id: listId });
+      }
+      presenters.set(householdId, present);
 
       /** The membership ended: nothing will be delivered again, and the subscriber should know. */
       function end() {
@@ -203,9 +243,19 @@ export function createRealtime(deps: RealtimeDeps): RealtimeClient {
             scheduleRenewal();
             const again = joinedBefore;
             joinedBefore = true;
+            joined = true;
+            present();
             listener.joined?.(again);
             return;
           }
+          case "presence":
+            if (
+              typeof message.email === "string" &&
+              (typeof message.list_id === "string" || message.list_id === null)
+            ) {
+              listener.presence?.(message.email, message.list_id);
+            }
+            return;
           case "heartbeat":
             awaitingBeat = false;
             return;

@@ -157,6 +157,8 @@ export interface FeedListener {
   joined?(again: boolean): void;
   /** The server ended the channel for good: the caller is no longer a member of the household. */
   ended?(): void;
+  /** Another member's signal: the shopping list they have open now, or null when they left it. */
+  presence?(email: string, listId: string | null): void;
 }
 
 /** The realtime change feed. */
@@ -166,6 +168,11 @@ export interface RealtimeClient {
    * a drop; the returned function removes the channel.
    */
   subscribe(householdId: string, listener: FeedListener): () => void;
+  /**
+   * Tells the household's other members which shopping list this page has open in the foreground, or
+   * null for none; the channel repeats it while it stands, and after every join.
+   */
+  present(householdId: string, listId: string | null): void;
 }
 
 /** An answer of a site endpoint: its status and its body read as JSON (null when it cannot be read). */

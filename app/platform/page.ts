@@ -45,6 +45,14 @@ export function createPageEvents(
       doc.addEventListener("visibilitychange", handle);
       return () => doc.removeEventListener("visibilitychange", handle);
     },
+    onHidden(listener) {
+      const handle = () => {
+        if (doc.visibilityState === "hidden") listener();
+      };
+      doc.addEventListener("visibilitychange", handle);
+      return () => doc.removeEventListener("visibilitychange", handle);
+    },
+    isVisible: () => doc.visibilityState === "visible",
     onOnline(listener) {
       const handle = () => listener();
       win.addEventListener("online", handle);

@@ -46,6 +46,10 @@ export interface PageAddress {
 export interface PageEvents {
   /** Called whenever the page becomes visible again; the returned function stops listening. */
   onVisible(listener: () => void): () => void;
+  /** Called whenever the page is hidden (another app in front, the phone locked). */
+  onHidden(listener: () => void): () => void;
+  /** Whether the page is in the foreground now. */
+  isVisible(): boolean;
   /** Called when the device comes back online. */
   onOnline(listener: () => void): () => void;
   /** Called when the device goes offline. */

@@ -6,6 +6,7 @@ import { Grip } from "./Grip.tsx";
 import "./ListRow.css";
 import { memo } from "./memo.ts";
 import { onColour } from "./on-colour.ts";
+import { ShoppingNow } from "./ShoppingNow.tsx";
 
 /** What a row of the lists screen is given. */
 export interface ListRowProps {
@@ -38,7 +39,10 @@ function ListRowLine({ list, offset, lifted, handle }: ListRowProps) {
         handle !== undefined && <Grip name={list.name} handlers={handle} />
       )}
       <button type="button" class="list-row__open" onClick={() => app.navigate("list", list.id)}>
-        <span class="list-row__name">{list.name}</span>
+        <span class="list-row__text">
+          <span class="list-row__name">{list.name}</span>
+          <ShoppingNow listId={list.id} />
+        </span>
         {summary.unseen > 0 && (
           <span
             class="list-row__dot"

@@ -11,6 +11,7 @@ import { memo } from "./memo.ts";
 import { NoticeBanner } from "./NoticeBanner.tsx";
 import { NoticeComposer } from "./NoticeComposer.tsx";
 import { ScreenFrame } from "./ScreenFrame.tsx";
+import { ShoppingNow } from "./ShoppingNow.tsx";
 import { StatusStrip } from "./StatusStrip.tsx";
 import { titleStyle } from "./title-size.ts";
 import { withTransition } from "./transition.ts";
@@ -108,9 +109,12 @@ function ListHeader({ list }: { list: List }) {
       >
         ‹
       </button>
-      <h1 class="list-screen__title" style={titleStyle(list.name)}>
-        {list.name}
-      </h1>
+      <div class="list-screen__heading">
+        <h1 class="list-screen__title" style={titleStyle(list.name)}>
+          {list.name}
+        </h1>
+        <ShoppingNow listId={list.id} />
+      </div>
       <NoticeComposer listId={list.id} listName={list.name} />
       <button
         type="button"

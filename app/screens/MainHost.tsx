@@ -6,6 +6,7 @@ import { ArchiveScreen } from "./ArchiveScreen.tsx";
 import { ListScreen } from "./ListScreen.tsx";
 import { ListsScreen } from "./ListsScreen.tsx";
 import { SheetRouter } from "./SheetRouter.tsx";
+import { ShoppingAnnouncer } from "./ShoppingAnnouncer.tsx";
 import { StatusAnnouncer } from "./StatusAnnouncer.tsx";
 
 const readView = (state: AppState) => state.view;
@@ -26,6 +27,7 @@ export function MainHost() {
   return (
     <>
       <StatusAnnouncer />
+      <ShoppingAnnouncer />
       {Screen && <Screen />}
       <SheetRouter />
     </>

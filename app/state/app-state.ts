@@ -155,7 +155,12 @@ export type AppState = Board & {
   syncing: boolean;
   /** Whether the device says it is online; followed while the main host is shown. */
   online: boolean;
+  /** The other members shopping now, as their signals last said (state/presence.ts). */
+  shoppers: readonly Shopper[];
 };
+
+/** Another member with a shopping list open: when this page last heard it, on the monotonic clock. */
+export type Shopper = { email: string; listId: string; heardAt: number };
 
 /** The state of a page that has just loaded, from what the device kept. */
 export function initialState(
@@ -188,5 +193,6 @@ export function initialState(
     overlay: null,
     syncing: false,
     online: true,
+    shoppers: [],
   };
 }

@@ -10,6 +10,7 @@ import { loadAll } from "./board-load.ts";
 import type { StateContext } from "./context.ts";
 import { reloadHousehold } from "./members.ts";
 import { flushOutbox, unsavedWrites } from "./outbox.ts";
+import { followShopping, forgetShoppers, receivePresence } from "./presence.ts";
 import { failureKind } from "./sender.ts";
 import { init } from "./session.ts";
 
@@ -116,10 +117,16 @@ export function startLiveUpdates(ctx: StateContext): () => void {
       ended: () => {
         if (open) void init(ctx);
       },
+      presence: (email, listId) => {
+        if (open) receivePresence(ctx, email, listId);
+      },
     });
+    const stopShopping = followShopping(ctx, next);
     closeChannel = () => {
       open = false;
+      stopShopping();
       stop();
+      forgetShoppers(ctx);
     };
   };
   const replay = () => {

@@ -142,6 +142,8 @@ export interface FakeBackend extends Backend {
   emitSession(event: SessionEvent): void;
   /** The channels this device opened, and whether each is still open. */
   channels: FakeChannel[];
+  /** What this device said it has open, by household, in the order said. */
+  presented: { householdId: string; listId: string | null }[];
   /** Delivers a change to this device's open channels, at once. */
   emitChange(change: FeedChange): void;
   /**
@@ -318,6 +320,7 @@ export function fakeBackend(
     addressSignIn: { outcome: "none" },
     signInRequests: [],
     channels: [],
+    presented: [],
     rows: {
       async select<R>(table: TableName, options: SelectOptions = {}) {
         return perform({ op: "select", table, options }, () => {
@@ -463,6 +466,9 @@ export function fakeBackend(
       },
     },
     realtime: {
+      present(householdId, listId) {
+        backend.presented.push({ householdId, listId });
+      },
       subscribe(householdId, listener) {
         const channel: FakeChannel = { householdId, open: true, listener, backlog: [] };
         backend.channels.push(channel);
@@ -661,6 +667,8 @@ export function memoryLocks(): MemoryLocks {
 /** The page's events, fired by the test. */
 export interface FakeEvents extends PageEvents {
   visible(): void;
+  /** The page is hidden (another app in front, the phone locked). */
+  hidden(): void;
   /** The device comes back online, or goes offline. */
   online(): void;
   offline(): void;
@@ -672,6 +680,8 @@ export interface FakeEvents extends PageEvents {
 
 export function fakeEvents(): FakeEvents {
   const visible = new Set<() => void>();
+  const hidden = new Set<() => void>();
+  let shown = true;
   const online = new Set<() => void>();
   const offline = new Set<() => void>();
   const worker = new Set<(data: unknown) => void>();
@@ -686,12 +696,19 @@ export function fakeEvents(): FakeEvents {
     };
   return {
     onVisible: listen(visible),
+    onHidden: listen(hidden),
+    isVisible: () => shown,
     onOnline: listen(online),
     onOffline: listen(offline),
     isOnline: () => connected,
     onWorkerMessage: listen(worker),
     visible: () => {
+      shown = true;
       for (const listener of [...visible]) listener();
+    },
+    hidden: () => {
+      shown = false;
+      for (const listener of [...hidden]) listener();
     },
     online: () => {
       connected = true;
