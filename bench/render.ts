@@ -3,7 +3,8 @@
 // live change's arrival on the socket to the frame that shows it (the beginning of the first frame that
 // has it in the page, which it paints); how many rows the page changes for a change of one line; a
 // keystroke in the add bar over a history of 10,000 names, from its input event to the suggestions
-// computed and drawn (and the first keystroke after the lines changed, which builds the index); and
+// computed and drawn (and the first keystroke after the lines changed, which builds the index), also
+// with a quantity typed into the line, which the add bar reads and shows at each keystroke; and
 // what a cold start of /liste/ transfers before the first screen shows (and its fonts, once they load).
 // Each figure beside its floor, measured in the same run (the next frame when there is nothing to draw,
 // and a message that changes nothing on screen), and its budget. Run `npm run build` first (npm run
@@ -25,6 +26,17 @@ const HISTORY = 10_000;
 const FRESH = Number(process.env.BENCH_FRESH ?? 10);
 /** Typed a key at a time: common and rare starts, Danish letters, a second word, and one that finds nothing. */
 const QUERIES = ["mælk", "økologisk", "rugbrød 4", "ost", "grøn", "mus", "lille æb", "zq", "ma", "øl"];
+/** Lines with a quantity as people type them, leading and trailing, and one the rule leaves whole. */
+const QUANTITY_QUERIES = [
+  "2 l mælk",
+  "500 g hakket oksekød",
+  "1½ kg kartofler",
+  "ost x3",
+  "grøn 2 pk.",
+  "2 for 1",
+];
+/** The longest line the field takes, all numbers and spaces: the rule's worst case. */
+const LONGEST_LINE = "1 ".repeat(100).trimEnd();
 
 const ms = (value: number) => `${value.toFixed(value < 1 ? 2 : 1)} ms`;
 const line = (name: string, figure: string, budget = "") =>
@@ -233,10 +245,18 @@ try {
   // The first keystroke since the load builds the index of the whole history.
   const [firstLookup = Number.NaN] = await keystrokes(page, ["m"]);
   const lookups = await keystrokes(page, QUERIES);
+  const quantityLookups = await keystrokes(page, QUANTITY_QUERIES);
+  const longestLookups = await lastKeystrokes(page, LONGEST_LINE, FRESH);
   // The options on the page when each keystroke was timed: the redraw had happened.
-  const withOptions = await page.evaluate(
-    () =>
-      (window as unknown as { __optionsShown: number[] }).__optionsShown.filter((count) => count > 0).length,
+  const [withOptions, withQuantity] = await page.evaluate(
+    ([from, to]) => {
+      const { __optionsShown, __quantityShown } = window as unknown as Record<string, number[]>;
+      return [
+        (__optionsShown ?? []).slice(0, from).filter((count) => count > 0).length,
+        (__quantityShown ?? []).slice(from, to).filter(Boolean).length,
+      ];
+    },
+    [lookups.length + 1, lookups.length + 1 + quantityLookups.length],
   );
   const freshLookups: number[] = [];
   const idleLookups: number[] = [];
@@ -260,6 +280,8 @@ try {
   await page.getByRole("button", { name: /^Huset/ }).click();
   await field.waitFor();
   const lookupFloor = await keystrokes(page, QUERIES);
+  const quantityFloor = await keystrokes(page, QUANTITY_QUERIES);
+  const longestFloor = await lastKeystrokes(page, LONGEST_LINE, FRESH);
   await browser.close();
 
   const add = percentiles(adds);
@@ -298,6 +320,25 @@ try {
   line("  first keystroke right after a change", `p50 ${ms(fresh.p50)}, p99 ${ms(fresh.p99)}`);
   line("  first keystroke after the load (index built)", ms(firstLookup));
   line("  keystrokes timed with suggestions drawn", `${withOptions} of ${lookups.length}`);
+  const quantity = percentiles(quantityLookups);
+  const quantityBase = percentiles(quantityFloor);
+  line(
+    "keystroke with a quantity → shown, suggestions",
+    `p50 ${ms(quantity.p50)}, p99 ${ms(quantity.p99)}`,
+    "budget: 1 ms a keystroke",
+  );
+  line(
+    "  floor: the same keys, a to-do list (rule off)",
+    `p50 ${ms(quantityBase.p50)}, p99 ${ms(quantityBase.p99)}`,
+  );
+  line("  keystrokes timed with a quantity shown", `${withQuantity} of ${quantityLookups.length}`);
+  const longest = percentiles(longestLookups);
+  const longestBase = percentiles(longestFloor);
+  line(
+    `  last key of a ${[...LONGEST_LINE].length}-character line of numbers`,
+    `p50 ${ms(longest.p50)}, p99 ${ms(longest.p99)}`,
+  );
+  line("    floor: the same on the to-do list", `p50 ${ms(longestBase.p50)}, p99 ${ms(longestBase.p99)}`);
   line(
     "cold start: JS transferred (gzip)",
     `${(transferred.js / 1024).toFixed(1)} KB`,
@@ -367,7 +408,8 @@ async function seedHistory(client: ReturnType<typeof clientFor>, householdId: st
 function listenToKeystrokes(): void {
   const times: number[] = [];
   const shown: number[] = [];
-  Object.assign(window, { __keystrokes: times, __optionsShown: shown });
+  const quantities: number[] = [];
+  Object.assign(window, { __keystrokes: times, __optionsShown: shown, __quantityShown: quantities });
   let started = 0;
   const isField = (event: Event) => (event.target as Element).getAttribute("aria-label") === "Ny linje";
   window.addEventListener(
@@ -381,6 +423,7 @@ function listenToKeystrokes(): void {
     if (!isField(event) || (event.target as HTMLInputElement).value === "") return;
     times.push(performance.now() - started);
     shown.push(document.querySelectorAll('[role="option"]').length);
+    quantities.push(document.querySelector(".add-bar__quantity") === null ? 0 : 1);
   });
 }
 
@@ -399,6 +442,23 @@ async function keystrokes(page: Page, queries: readonly string[]): Promise<numbe
     (count) => (window as unknown as { __keystrokes: number[] }).__keystrokes.slice(count),
     before,
   );
+}
+
+/** Fills the add bar with `text` but its last character, which is typed, `times` over; gives those keys' times. */
+async function lastKeystrokes(page: Page, text: string, times: number): Promise<number[]> {
+  const field = page.locator('input[aria-label="Ny linje"]');
+  const last: number[] = [];
+  for (let n = 0; n < times; n++) {
+    await field.fill(text.slice(0, -1));
+    await page.keyboard.type(text.slice(-1));
+    await nextFrame(page);
+    const [time = Number.NaN] = await page.evaluate(() =>
+      (window as unknown as { __keystrokes: number[] }).__keystrokes.slice(-1),
+    );
+    last.push(time);
+  }
+  await field.fill("");
+  return last;
 }
 
 /** The bytes of every font file the build put in dist/assets. */

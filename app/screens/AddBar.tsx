@@ -1,5 +1,5 @@
 import { useEffect, useId, useMemo, useRef, useState } from "preact/hooks";
-import { readQuantity } from "../../core/quantity.ts";
+import type { QuantityReading } from "../../core/quantity.ts";
 import { NO_STORE_LABEL, type StoreFilter, singleFilterStore, sortStores } from "../../core/stores.ts";
 import type { Suggestion } from "../../core/suggestions.ts";
 import { TextLimits } from "../../core/text.ts";
@@ -12,6 +12,7 @@ import { whenIdle } from "./idle.ts";
 import { revealItem } from "./reveal.ts";
 import { optionId, SuggestionList } from "./SuggestionList.tsx";
 import { withTransition } from "./transition.ts";
+import { useQuantityRule } from "./use-quantity-rule.ts";
 
 /** What the add bar is given: the open list, and whether it is a shopping list. */
 export interface AddBarProps {
@@ -58,7 +59,10 @@ export function AddBar({ listId, shopping }: AddBarProps) {
   const quantityId = useId();
   // The history's index is built while the page is idle after the lines changed, not at a keystroke.
   useEffect(() => whenIdle(source.warm), [source]);
-  const reading = useMemo(() => (shopping ? readQuantity(text) : null), [shopping, text]);
+  // Only shopping lines carry a quantity.
+  const quantityRule = useQuantityRule();
+  const readLine = shopping ? quantityRule : null;
+  const reading = useMemo(() => readLine?.(text) ?? null, [readLine, text]);
   const typedQuantity = reading?.quantity ?? null;
   const query = reading !== null && typedQuantity !== null ? reading.name : text;
   const suggestions = useMemo(() => source.lookup(query), [source, query]);
@@ -75,7 +79,7 @@ export function AddBar({ listId, shopping }: AddBarProps) {
   // Another member's change can shorten the suggestions under the highlight.
   const current = open && active < suggestions.length ? active : -1;
 
-  const add = async (names: string[], choice: LineChoice | null) => {
+  const add = async (names: (string | QuantityReading)[], choice: LineChoice | null) => {
     const outcomes = await app.addLines(listId, names, choice);
     const last = outcomes.at(-1);
     if (last === undefined) return;
@@ -94,7 +98,10 @@ export function AddBar({ listId, shopping }: AddBarProps) {
     setNote("");
     field.current?.focus();
     // A quantity typed before a chosen name is the one the line gets.
-    void add([typed], chosen && { store: chosen.store, quantity: typedQuantity ?? chosen.quantity });
+    void add(
+      [chosen === null ? (reading ?? typed) : typed],
+      chosen && { store: chosen.store, quantity: typedQuantity ?? chosen.quantity },
+    );
   };
 
   const submit = (event: Event) => {
@@ -123,7 +130,10 @@ export function AddBar({ listId, shopping }: AddBarProps) {
     if (lines.length < 2) return;
     event.preventDefault();
     setNote("");
-    void add(lines, null);
+    void add(
+      lines.map((line) => readLine?.(line) ?? line),
+      null,
+    );
   };
 
   return (

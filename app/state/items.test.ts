@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { item, list } from "../../core/fixtures.ts";
+import { readQuantity } from "../../core/quantity.ts";
 import type { Item } from "../../core/records.ts";
 import { applyStoreFilter } from "../../core/stores.ts";
 import type { Undoable } from "./app-state.ts";
@@ -490,6 +491,7 @@ describe("addLines: no double lines, many at once, and their undo", () => {
 });
 
 describe("addLines: quantities as typed", () => {
+  const read = (...typed: string[]) => typed.map(readQuantity);
   const board = () => [
     item({ id: "milk", name: "Mælk", quantity: "1 l" }),
     item({ id: "bread", name: "Brød", quantity: "1", checked: true, checked_by_email: "bo@example.dk" }),
@@ -512,19 +514,23 @@ describe("addLines: quantities as typed", () => {
     { case: "a to-do keeps the text whole", listId: "g1", typed: "2 l mælk", line: ["2 l mælk", null] },
   ])("$case", async ({ listId, typed, line }) => {
     const ctx = annesBoard({ lists, items: board() });
-    await addLines(ctx, listId, [typed]);
+    await addLines(ctx, listId, read(typed));
     expect(lines(ctx)).toEqual([[listId, ...line]]);
   });
 
-  it("a chosen suggestion's name is not read, and brings its own quantity", async () => {
+  it("a chosen suggestion's name, or a name given as text, is not read", async () => {
     const ctx = annesBoard({ lists, items: board() });
-    await addLines(ctx, "l1", ["2 for 1 pizza"], { store: null, quantity: "2" });
-    expect(lines(ctx)).toEqual([["l1", "2 for 1 pizza", "2"]]);
+    await addLines(ctx, "l1", read("2 kg pizza"), { store: null, quantity: "2" });
+    await addLines(ctx, "l1", ["3 æg"]);
+    expect(lines(ctx)).toEqual([
+      ["l1", "2 kg pizza", "2"],
+      ["l1", "3 æg", null],
+    ]);
   });
 
   it("undo of one line whose quantity was read takes it away and gives the text back as typed", async () => {
     const ctx = annesBoard({ lists, items: board() });
-    const [outcome] = await addLines(ctx, "l1", ["  2 l  kærnemælk "]);
+    const [outcome] = await addLines(ctx, "l1", read("  2 l  kærnemælk "));
     expect(ctx.store.get().undoable).toEqual({
       text: "kærnemælk (2 l) tilføjet",
       itemIds: [outcome?.id],
@@ -542,8 +548,8 @@ describe("addLines: quantities as typed", () => {
 
   it("compares by the name read: an open line is shown, a checked one opened with the new quantity", async () => {
     const ctx = annesBoard({ lists, items: board() });
-    await expect(addLines(ctx, "l1", ["2 l mælk"])).resolves.toEqual([{ id: "milk", kind: "open" }]);
-    await expect(addLines(ctx, "l1", ["brød x2"])).resolves.toEqual([{ id: "bread", kind: "reopened" }]);
+    await expect(addLines(ctx, "l1", read("2 l mælk"))).resolves.toEqual([{ id: "milk", kind: "open" }]);
+    await expect(addLines(ctx, "l1", read("brød x2"))).resolves.toEqual([{ id: "bread", kind: "reopened" }]);
     expect(ctx.store.get().items).toHaveLength(2);
     expect(find(ctx.store.get().items, "milk")?.quantity).toBe("1 l");
     expect(find(ctx.store.get().items, "bread")).toMatchObject({ checked: false, quantity: "2" });
@@ -553,9 +559,15 @@ describe("addLines: quantities as typed", () => {
     expect(takeTypedBack(ctx)).toBeNull();
   });
 
-  it("reads each pasted line, and their undo gives nothing back to the field", async () => {
+  it("a reading that leaves nothing of a part adds the text whole", async () => {
     const ctx = annesBoard({ lists, items: board() });
-    await addLines(ctx, "l1", ["500 g hakket oksekød", "æg x3", "Salt"]);
+    await addLines(ctx, "l1", [{ text: "2 l \u200b", name: "\u200b", quantity: "2 l" }]);
+    expect(lines(ctx)).toEqual([["l1", "2 l", null]]);
+  });
+
+  it("takes each line as read, and their undo gives nothing back to the field", async () => {
+    const ctx = annesBoard({ lists, items: board() });
+    await addLines(ctx, "l1", read("500 g hakket oksekød", "æg x3", "Salt"));
     expect(lines(ctx)).toEqual([
       ["l1", "hakket oksekød", "500 g"],
       ["l1", "æg", "3"],

@@ -1,7 +1,7 @@
 // The lines of a list: add (one or many, without double lines), rename, check, store, quantity, archive, importance, reorder, move, and undo of the last check, archive or add.
 
 import { nextPosition, openListItems, planReorder, reorderGroup } from "../../core/ordering.ts";
-import { readQuantity } from "../../core/quantity.ts";
+import type { QuantityReading } from "../../core/quantity.ts";
 import type { Item } from "../../core/records.ts";
 import { findSameLine } from "../../core/same-line.ts";
 import { kindFields, singleFilterStore, widenFilter } from "../../core/stores.ts";
@@ -50,7 +50,7 @@ export type AddOutcome = {
 /** The store and quantity a chosen suggestion brings along. */
 export type LineChoice = { store: string | null; quantity: string | null };
 
-/** A name to add, with the quantity typed into it on a shopping list (`readQuantity`). */
+/** A name to add, with the quantity read from what was typed on a shopping list. */
 type TypedLine = { text: string; name: string; quantity: string | null; read: boolean };
 
 /**
@@ -68,21 +68,26 @@ function addedText(
   return changed === 1 ? "1 linje tilføjet" : `${changed} linjer tilføjet`;
 }
 
-function typedLine(typed: string, shopping: boolean, choice: LineChoice | null): TypedLine {
-  const text = cleanText(typed, TextLimits.itemName);
-  // A chosen suggestion is a stored name, and a to-do keeps its text whole.
-  if (!shopping || choice !== null)
+/** The line to add for a name as typed or as read. */
+function typedLine(entry: string | QuantityReading, shopping: boolean, choice: LineChoice | null): TypedLine {
+  const typed = typeof entry === "string" ? { text: entry, name: entry, quantity: null } : entry;
+  const text = cleanText(typed.text, TextLimits.itemName);
+  const name = cleanText(typed.name, TextLimits.itemName);
+  const quantity = cleanText(typed.quantity ?? "", TextLimits.quantity);
+  // A chosen suggestion brings its own quantity, a to-do keeps its text whole, and so does a reading
+  // that leaves nothing of either part.
+  if (!shopping || choice !== null || name === "" || quantity === "")
     return { text, name: text, quantity: choice?.quantity ?? null, read: false };
-  const { name, quantity } = readQuantity(text);
-  return { text, name, quantity, read: quantity !== null };
+  return { text, name, quantity, read: true };
 }
 
 /**
  * Adds the names as lines at the end of a list, in order, in one step; a name the list already has
  * (`findSameLine`) adds nothing: an open line stays as it is, a checked one is opened again and an
  * archived one restored, each taking the filter's one store where it names one. On a shopping list a
- * new line gets the filter's one store, else the store and quantity of `choice`; without a choice the
- * quantity is read from the name ("2 l mælk"), and a line brought back takes it too. Several names, a
+ * new line gets the filter's one store, else the store and quantity of `choice`; without a choice, a
+ * name given as read (`readQuantity`: "2 l mælk") gets its quantity, which a line brought back takes
+ * too, while a to-do keeps the text as typed. Several names, a
  * line brought back, or one line whose quantity was read can be undone together, the last giving its
  * text back as typed; one plain new line alone leaves the undo record as it was. The lines the names
  * stand for are always in view: a store filter that would hide one takes its entry.
@@ -90,7 +95,7 @@ function typedLine(typed: string, shopping: boolean, choice: LineChoice | null):
 export async function addLines(
   ctx: StateContext,
   listId: string,
-  names: readonly string[],
+  names: readonly (string | QuantityReading)[],
   choice: LineChoice | null = null,
 ): Promise<AddOutcome[]> {
   const state = ctx.store.get();
