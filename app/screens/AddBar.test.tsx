@@ -16,7 +16,10 @@ function showBar(shopping: boolean, fields: Partial<AppState> = {}) {
 const field = () => screen.getByRole("combobox", { name: "Ny linje" }) as HTMLInputElement;
 
 /** The quantity rule is a script of its own, which the bar fetches when it shows: waits until it came. */
-const ruleCame = () => act(() => import("../../core/quantity.ts"));
+const ruleCame = () =>
+  act(async () => {
+    await import("../../core/quantity.ts");
+  });
 
 describe("the add bar", () => {
   it.each([
