@@ -87,9 +87,9 @@ function typedLine(entry: string | QuantityReading, shopping: boolean, choice: L
  * archived one restored, each taking the filter's one store where it names one. On a shopping list a
  * new line gets the filter's one store, else the store and quantity of `choice`; without a choice, a
  * name given as read (`readQuantity`: "2 l mælk") gets its quantity, which a line brought back takes
- * too, while a to-do keeps the text as typed. Several names, a
- * line brought back, or one line whose quantity was read can be undone together, the last giving its
- * text back as typed; one plain new line alone leaves the undo record as it was. The lines the names
+ * too, while a to-do keeps the text as typed. Several names, a line brought back, or one line whose
+ * quantity was read can be undone together, the last giving its text back as typed; one plain new line
+ * alone leaves the undo record as it was. The lines the names
  * stand for are always in view: a store filter that would hide one takes its entry.
  */
 export async function addLines(
