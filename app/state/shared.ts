@@ -88,11 +88,7 @@ export function startKeptShare(ctx: StateContext): () => void {
 export async function addShared(ctx: StateContext, listId: string, text: string): Promise<void> {
   forgetShare(ctx);
   navigate(ctx, "list", listId);
-  await addLines(
-    ctx,
-    listId,
-    sharedLines(text).map((line) => line.text),
-  );
+  await addLines(ctx, listId, sharedLines(text));
 }
 
 /** Forgets the kept shared text: added, or put away by closing its sheet. */
