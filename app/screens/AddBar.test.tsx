@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/preact";
+import { cleanup, fireEvent, screen, waitFor } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { item, list, store } from "../../core/fixtures.ts";
 import type { AppState } from "../state/app-state.ts";
@@ -14,12 +14,6 @@ function showBar(shopping: boolean, fields: Partial<AppState> = {}) {
 }
 
 const field = () => screen.getByRole("combobox", { name: "Ny linje" }) as HTMLInputElement;
-
-/** The quantity rule is a script of its own, which the bar fetches when it shows: waits until it came. */
-const ruleCame = () =>
-  act(async () => {
-    await import("../../core/quantity.ts");
-  });
 
 describe("the add bar", () => {
   it.each([
@@ -227,9 +221,7 @@ describe("the add bar's suggestions", () => {
   });
 
   it("follows the name typed after a quantity, and the chosen line gets the quantity typed", async () => {
-    const app = typeInto("");
-    await ruleCame();
-    fireEvent.input(field(), { target: { value: "3 l mæ" } });
+    const app = typeInto("3 l mæ");
     expect(options()).toEqual(["Mælk2 L · Netto"]);
     fireEvent.keyDown(field(), { key: "ArrowDown" });
     fireEvent.submit(field().form as HTMLFormElement);
@@ -251,7 +243,6 @@ describe("the add bar's quantities as typed", () => {
     ["a to-do keeps the text whole", false, "2 l mælk", "", ["2 l mælk", null]],
   ] as const)("%s, and shows it before Enter", async (_case, shopping, typed, description, line) => {
     const { app } = showBar(shopping);
-    await ruleCame();
     fireEvent.input(field(), { target: { value: typed } });
     expect(described()).toBe(description);
     fireEvent.submit(field().form as HTMLFormElement);
@@ -261,17 +252,8 @@ describe("the add bar's quantities as typed", () => {
     expect(field().hasAttribute("aria-describedby")).toBe(false);
   });
 
-  it("adds a line as typed while the rule has not come, rather than wait for it", async () => {
-    const { app } = showBar(true);
-    fireEvent.input(field(), { target: { value: "2 l mælk" } });
-    fireEvent.submit(field().form as HTMLFormElement);
-    await waitFor(() => expect(app.get().items).toHaveLength(1));
-    expect(app.get().items[0]).toMatchObject({ name: "2 l mælk", quantity: null });
-  });
-
   it("an undone add puts the text back as typed into the empty field", async () => {
     const { app } = showBar(true);
-    await ruleCame();
     fireEvent.input(field(), { target: { value: "æg x3" } });
     fireEvent.submit(field().form as HTMLFormElement);
     await waitFor(() => expect(app.get().undoable?.text).toBe("æg (3) tilføjet"));
@@ -284,7 +266,6 @@ describe("the add bar's quantities as typed", () => {
 
   it("keeps what is typed meanwhile rather than put the undone text over it", async () => {
     const { app } = showBar(true);
-    await ruleCame();
     fireEvent.input(field(), { target: { value: "2 pk. smør" } });
     fireEvent.submit(field().form as HTMLFormElement);
     await waitFor(() => expect(app.get().undoable).not.toBeNull());

@@ -1,5 +1,5 @@
 import { useEffect, useId, useMemo, useRef, useState } from "preact/hooks";
-import type { QuantityReading } from "../../core/quantity.ts";
+import { type QuantityReading, readQuantity } from "../../core/quantity.ts";
 import { NO_STORE_LABEL, type StoreFilter, singleFilterStore, sortStores } from "../../core/stores.ts";
 import type { Suggestion } from "../../core/suggestions.ts";
 import { TextLimits } from "../../core/text.ts";
@@ -12,7 +12,6 @@ import { whenIdle } from "./idle.ts";
 import { revealItem } from "./reveal.ts";
 import { optionId, SuggestionList } from "./SuggestionList.tsx";
 import { withTransition } from "./transition.ts";
-import { useQuantityRule } from "./use-quantity-rule.ts";
 
 /** What the add bar is given: the open list, and whether it is a shopping list. */
 export interface AddBarProps {
@@ -60,8 +59,7 @@ export function AddBar({ listId, shopping }: AddBarProps) {
   // The history's index is built while the page is idle after the lines changed, not at a keystroke.
   useEffect(() => whenIdle(source.warm), [source]);
   // Only shopping lines carry a quantity.
-  const quantityRule = useQuantityRule();
-  const readLine = shopping ? quantityRule : null;
+  const readLine = shopping ? readQuantity : null;
   const reading = useMemo(() => readLine?.(text) ?? null, [readLine, text]);
   const typedQuantity = reading?.quantity ?? null;
   const query = reading !== null && typedQuantity !== null ? reading.name : text;
