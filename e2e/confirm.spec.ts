@@ -13,6 +13,7 @@ test("moves and archives can be undone, leaving and removing ask twice, and the 
   const bo = await phone();
   await signIn(anne.page, `${site}/liste/`, "anne@example.dk", "Anne");
   await anne.page.getByRole("button", { name: "Opret kvode" }).click();
+  await expect(anne.page.getByRole("button", { name: "Menu" })).toBeVisible();
   const [household] = await server.db.query<{ invite_code: string }>(
     "select invite_code from public.households",
   );

@@ -26,6 +26,7 @@ test("lines stay in view as they are added, and hidden ones are told of", async 
   const bo = await phone();
   await signIn(anne.page, `${server.url}/liste/`, "anne@example.dk", "Anne");
   await anne.page.getByRole("button", { name: "Opret kvode" }).click();
+  await expect(anne.page.getByRole("button", { name: "Menu" })).toBeVisible();
   const [household] = await server.db.query<{ invite_code: string }>(
     "select invite_code from public.households",
   );

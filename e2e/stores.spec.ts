@@ -9,6 +9,7 @@ test("a removed store keeps a marked chip for its lines on both phones", async (
   const bo = await phone();
   await signIn(anne.page, `${site}/liste/`, "anne@example.dk", "Anne");
   await anne.page.getByRole("button", { name: "Opret kvode" }).click();
+  await expect(anne.page.getByRole("button", { name: "Menu" })).toBeVisible();
   const [household] = await server.db.query<{ invite_code: string }>(
     "select invite_code from public.households",
   );

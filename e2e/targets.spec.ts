@@ -47,6 +47,7 @@ test("every control on the main screens and sheets is at least 44 × 44 px", asy
   await expect(page.getByRole("button", { name: "Opret kvode" })).toBeVisible();
   await measured(page, "onboarding");
   await page.getByRole("button", { name: "Opret kvode" }).click();
+  await expect(page.getByRole("button", { name: "Menu" })).toBeVisible();
   const [household] = await server.db.query<{ invite_code: string }>(
     "select invite_code from public.households",
   );
