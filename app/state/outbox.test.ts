@@ -4,7 +4,7 @@ import { parseJson } from "../backend/http.ts";
 import type { PendingWrite, Write } from "./app-state.ts";
 import { createContext } from "./app-store.ts";
 import { setJournal, showJournal } from "./journal.ts";
-import { discardDeadWrites, flushOutbox, hasPendingInsert } from "./outbox.ts";
+import { discardDeadWrites, flushOutbox, hasPendingInsert, REPLAY_LOCK } from "./outbox.ts";
 import { init } from "./session.ts";
 import {
   annesHousehold,
@@ -284,7 +284,7 @@ describe("the writes of pages that closed", () => {
     ]);
     const page = locks.forPage();
     const ctx = createContext(testEnv({ storage, locks: page, backend }));
-    return { ctx, page, storage, locks };
+    return { ctx, page, storage, locks, backend };
   }
 
   it("are taken over by the next page, before its first load, and shown on top of it", async () => {
@@ -317,6 +317,21 @@ describe("the writes of pages that closed", () => {
     const [second, third] = [nextPage(first.storage, first.locks), nextPage(first.storage, first.locks)];
     await Promise.all([init(second.ctx), init(third.ctx)]);
     expect(second.ctx.book.journal.length + third.ctx.book.journal.length).toBe(1);
+  });
+
+  it("are sent by the next page even when the closed page's replay was still to start", async () => {
+    const first = nextPage();
+    setJournal(first.ctx, [pending(insertItem("a"), { queued: true })]);
+    first.backend.halt(false);
+    first.page.close();
+    void flushOutbox(first.ctx);
+    await Promise.resolve();
+    expect(first.locks.held()).not.toContain(REPLAY_LOCK);
+    const second = nextPage(first.storage, first.locks);
+    await init(second.ctx);
+    await flushOutbox(second.ctx);
+    expect(second.ctx.book.journal).toEqual([]);
+    expect(second.backend.tables.get("items")).toMatchObject([{ id: "a" }]);
   });
 });
 

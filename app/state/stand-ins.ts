@@ -632,17 +632,22 @@ export function memoryLocks(): MemoryLocks {
           if (holders.get(name) === page) release(name);
         }
       };
+      // A closed page runs no more: it never takes a lock again, so none is left held by a page gone.
+      const gone = () => new Promise<never>(() => {});
       return {
         async run(name, task) {
+          if (closed) return gone();
           await acquire(name, page);
           return runHeld(name, task);
         },
         async tryRun(name, task) {
+          if (closed) return gone();
           if (holders.has(name)) return null;
           holders.set(name, page);
           return runHeld(name, task);
         },
         hold(name) {
+          if (closed) return () => {};
           void acquire(name, page);
           return () => {
             if (holders.get(name) === page) release(name);
