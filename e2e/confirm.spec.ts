@@ -1,7 +1,7 @@
 // Nothing that cannot be taken back goes on one tap: a line moved to another list and a list archived
 // show the undo toast and come back; leaving and removing a member ask twice; and the member removed,
 // with the app open, is told so on the onboarding screen at once.
-import { expect, looksRight, signIn, test } from "./journey.ts";
+import { expect, joinTheHousehold, looksRight, signIn, test } from "./journey.ts";
 
 test("moves and archives can be undone, leaving and removing ask twice, and the removed member is told", async ({
   server,
@@ -14,16 +14,7 @@ test("moves and archives can be undone, leaving and removing ask twice, and the 
   await signIn(anne.page, `${site}/liste/`, "anne@example.dk", "Anne");
   await anne.page.getByRole("button", { name: "Opret kvode" }).click();
   await expect(anne.page.getByRole("button", { name: "Menu" })).toBeVisible();
-  const [household] = await server.db.query<{ invite_code: string }>(
-    "select invite_code from public.households",
-  );
-  await signIn(
-    bo.page,
-    `${site}/liste/?join=${encodeURIComponent(household?.invite_code ?? "")}`,
-    "bo@example.dk",
-    "Bo",
-  );
-  await bo.page.getByRole("button", { name: "Tilslut" }).click();
+  await joinTheHousehold(server, bo.page, site, "bo@example.dk", "Bo");
   await expect(bo.page.getByRole("button", { name: "Menu" })).toBeVisible();
 
   // Two lists; a line moved from one to the other, and back by the toast.

@@ -2,7 +2,7 @@
 // line added under a filter of two stores stays in view (the filter widens to it), and a line the other
 // member adds that the filter hides is told of, with the way to show everything.
 import type { Page } from "@playwright/test";
-import { expect, looksRight, signIn, test } from "./journey.ts";
+import { expect, joinTheHousehold, looksRight, signIn, test } from "./journey.ts";
 
 /** The names of the rows of items as they stand on the list screen, top to bottom. */
 const lineNames = (page: Page) => page.locator("[data-liste-item] .item-line__name").allTextContents();
@@ -27,11 +27,7 @@ test("lines stay in view as they are added, and hidden ones are told of", async 
   await signIn(anne.page, `${server.url}/liste/`, "anne@example.dk", "Anne");
   await anne.page.getByRole("button", { name: "Opret kvode" }).click();
   await expect(anne.page.getByRole("button", { name: "Menu" })).toBeVisible();
-  const [household] = await server.db.query<{ invite_code: string }>(
-    "select invite_code from public.households",
-  );
-  await signIn(bo.page, `${server.url}/liste/?join=${household?.invite_code}`, "bo@example.dk", "Bo");
-  await bo.page.getByRole("button", { name: "Tilslut" }).click();
+  await joinTheHousehold(server, bo.page, server.url, "bo@example.dk", "Bo");
   await expect(bo.page.getByRole("heading", { name: "Ingen lister endnu" })).toBeVisible();
 
   // Anne's list with two lines, then two stores through "+": every line stays, no filter is on.

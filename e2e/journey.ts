@@ -86,6 +86,25 @@ export async function signIn(page: Page, address: string, email: string, name: s
 }
 
 /**
+ * Signs a member in at the invite link of the one household on `server` and joins it. The household
+ * must be made already: wait for its maker's main screen before.
+ */
+export async function joinTheHousehold(
+  server: TestServer,
+  page: Page,
+  site: string,
+  email: string,
+  name: string,
+): Promise<void> {
+  const [household] = await server.db.query<{ invite_code: string }>(
+    "select invite_code from public.households",
+  );
+  if (household === undefined) throw new Error("no household to join yet");
+  await signIn(page, `${site}/liste/?join=${encodeURIComponent(household.invite_code)}`, email, name);
+  await page.getByRole("button", { name: "Tilslut" }).click();
+}
+
+/**
  * Waits until the page has settled: sheets slid in, rows moved, view transitions over (which take the
  * pointer while they run); endless animations such as the placeholders' shimmer aside.
  */

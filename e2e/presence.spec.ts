@@ -1,7 +1,7 @@
 // Who is shopping now: a member with a shopping list open shows on the other members' phones, on the
 // list's row and in its header, and no longer once they leave the list or hide the app.
 import type { Page } from "@playwright/test";
-import { expect, looksRight, signIn, test } from "./journey.ts";
+import { expect, joinTheHousehold, looksRight, signIn, test } from "./journey.ts";
 
 /** The page as the phone shows it when another app comes in front, or the app comes back. */
 async function showPage(page: Page, visible: boolean): Promise<void> {
@@ -31,16 +31,7 @@ test("a member who opens a shopping list shows as shopping on the other's phone 
   await expect(anne.page.getByRole("combobox", { name: "Ny linje" })).toBeVisible();
   await anne.page.getByRole("button", { name: "Tilbage til lister" }).click();
 
-  const [household] = await server.db.query<{ invite_code: string }>(
-    "select invite_code from public.households",
-  );
-  await signIn(
-    bo.page,
-    `${site}/liste/?join=${encodeURIComponent(household?.invite_code ?? "")}`,
-    "bo@example.dk",
-    "Bo",
-  );
-  await bo.page.getByRole("button", { name: "Tilslut" }).click();
+  await joinTheHousehold(server, bo.page, site, "bo@example.dk", "Bo");
   const boRow = bo.page.getByRole("button", { name: /^Weekend/ });
   await expect(boRow).toBeVisible();
   // Anne's phone knows of Bo before she opens the list, so it has someone to tell.

@@ -1,6 +1,6 @@
 // A store removed while lines still carry it: the lines keep their store, and on every member's phone
 // the chip row keeps a chip for it, marked as removed, that filters those lines.
-import { expect, looksRight, signIn, test } from "./journey.ts";
+import { expect, joinTheHousehold, looksRight, signIn, test } from "./journey.ts";
 
 test("a removed store keeps a marked chip for its lines on both phones", async ({ server, phone }) => {
   test.setTimeout(90_000);
@@ -10,16 +10,7 @@ test("a removed store keeps a marked chip for its lines on both phones", async (
   await signIn(anne.page, `${site}/liste/`, "anne@example.dk", "Anne");
   await anne.page.getByRole("button", { name: "Opret kvode" }).click();
   await expect(anne.page.getByRole("button", { name: "Menu" })).toBeVisible();
-  const [household] = await server.db.query<{ invite_code: string }>(
-    "select invite_code from public.households",
-  );
-  await signIn(
-    bo.page,
-    `${site}/liste/?join=${encodeURIComponent(household?.invite_code ?? "")}`,
-    "bo@example.dk",
-    "Bo",
-  );
-  await bo.page.getByRole("button", { name: "Tilslut" }).click();
+  await joinTheHousehold(server, bo.page, site, "bo@example.dk", "Bo");
 
   await anne.page.getByRole("button", { name: "Ny liste" }).click();
   await anne.page.getByLabel("Navn").fill("Torvedag");

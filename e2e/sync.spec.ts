@@ -4,7 +4,7 @@
 // At the end every screen shows the lines as the database holds them, field by field, and each change a
 // user saw either stands or was overtaken by a later action on its line.
 import type { BrowserContext, Page } from "@playwright/test";
-import { expect, looksRight, signIn, test } from "./journey.ts";
+import { expect, joinTheHousehold, looksRight, signIn, test } from "./journey.ts";
 
 /** Slows every call to the data service by 300–600 ms, as a poor mobile network does. */
 async function slowNetwork(context: BrowserContext): Promise<void> {
@@ -81,16 +81,7 @@ test("two members on slow, failing networks end with every screen showing the da
     await field.fill(name);
     await field.press("Enter");
   }
-  const [household] = await server.db.query<{ invite_code: string }>(
-    "select invite_code from public.households",
-  );
-  await signIn(
-    bo.page,
-    `${site}/liste/?join=${encodeURIComponent(household?.invite_code ?? "")}`,
-    "bo@example.dk",
-    "Bo",
-  );
-  await bo.page.getByRole("button", { name: "Tilslut" }).click();
+  await joinTheHousehold(server, bo.page, site, "bo@example.dk", "Bo");
   await bo.page.getByRole("button", { name: /^Uge/ }).click();
   await expect(bo.page.getByRole("button", { name: "Marker Gær som klaret" })).toBeVisible();
   const listAddress = anne.page.url();

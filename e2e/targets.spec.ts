@@ -2,7 +2,7 @@
 // smaller than 44 × 44 px. A control hidden from sight inside a label (the list kinds' radios) is
 // reached through its label, which is measured instead.
 import type { Page } from "@playwright/test";
-import { expect, looksRight, signIn, test } from "./journey.ts";
+import { expect, joinTheHousehold, looksRight, signIn, test } from "./journey.ts";
 
 const MIN = 44;
 
@@ -48,11 +48,7 @@ test("every control on the main screens and sheets is at least 44 × 44 px", asy
   await measured(page, "onboarding");
   await page.getByRole("button", { name: "Opret kvode" }).click();
   await expect(page.getByRole("button", { name: "Menu" })).toBeVisible();
-  const [household] = await server.db.query<{ invite_code: string }>(
-    "select invite_code from public.households",
-  );
-  await signIn(bo.page, `${server.url}/liste/?join=${household?.invite_code}`, "bo@example.dk", "Bo");
-  await bo.page.getByRole("button", { name: "Tilslut" }).click();
+  await joinTheHousehold(server, bo.page, server.url, "bo@example.dk", "Bo");
 
   // Two lists, one with lines in and out of a store, an important one, a done one and a filter.
   await page.getByRole("button", { name: "Ny liste" }).click();
