@@ -8,8 +8,9 @@ import { householdWithBoard } from "../testing/board.ts";
 import { clientFor } from "../testing/client.ts";
 import { emptyDatabase, freshDatabase, startTestServer } from "../testing/harness.ts";
 import { currentAccessModel, declaredAccessModel, REGENERATE } from "./access-model.ts";
-import type { Database } from "./database.ts";
+import { type Database, isDatabaseUnreachable } from "./database.ts";
 import { migrate, migrationFiles } from "./migrate.ts";
+import { SchemaError } from "./schema-error.ts";
 
 const migrationsDir = fileURLToPath(new URL("./migrations/", import.meta.url));
 
@@ -156,6 +157,18 @@ describe("a landed migration that changed", () => {
     );
     expect(await database.db.query("select to_regclass('public.half') as half")).toEqual([{ half: null }]);
     rmSync(`${copy}9999_broken.sql`);
+  });
+
+  it("a new migration cut off by the database going away fails as an outage, to be waited out", async () => {
+    cpSync(migrationsDir, copy, { recursive: true });
+    writeFileSync(
+      `${copy}9999_cut_off.sql`,
+      "do $$ begin raise exception 'terminating connection' using errcode = '57P01'; end $$;\n",
+    );
+    const failed = await migrate(database.db, undefined, copy).catch((error: unknown) => error);
+    expect(isDatabaseUnreachable(failed)).toBe(true);
+    expect(failed).not.toBeInstanceOf(SchemaError);
+    rmSync(`${copy}9999_cut_off.sql`);
   });
 
   it("is measured against the files as they were when checksums arrived", async () => {

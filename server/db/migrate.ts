@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { checkAccessModel } from "./access-model.ts";
-import { type Database, isDatabaseError, type Queryable } from "./database.ts";
+import { type Database, isDatabaseError, isDatabaseUnreachable, type Queryable } from "./database.ts";
 import { SchemaError } from "./schema-error.ts";
 
 const migrationsDir = fileURLToPath(new URL("./migrations/", import.meta.url));
@@ -118,7 +118,8 @@ export async function migrate(db: Database, upTo?: string, dir = migrationsDir):
 
 /** A migration's refusal as one sentence for the operator: which file, what the database said, what to do. */
 function migrationFailure(name: string, error: unknown): unknown {
-  if (!isDatabaseError(error)) return error;
+  // A database gone mid-migration is an outage to wait out, not a migration to refuse.
+  if (!isDatabaseError(error) || isDatabaseUnreachable(error)) return error;
   const permission =
     error.code === "42501"
       ? " The user of DATABASE_URL must be a superuser or the database's owner with CREATEROLE (README, Settings)."
