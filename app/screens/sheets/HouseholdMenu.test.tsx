@@ -203,8 +203,8 @@ describe("the menu's phone and test sections", () => {
     const expected = [
       "Medlemmer",
       "Inviter",
-      "Denne telefon",
       "Husstandens data",
+      "Denne telefon",
       ...(shown ? ["Test"] : []),
       "Din konto",
     ];

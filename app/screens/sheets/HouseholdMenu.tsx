@@ -122,18 +122,18 @@ export function HouseholdMenu({ close }: { close: () => void }) {
           )}
         </section>
 
-        <section class="household-menu__section" aria-labelledby={phoneTitle}>
-          <h3 class="sheet-form__caption" id={phoneTitle}>
-            Denne telefon
-          </h3>
-          <PushControl />
-        </section>
-
         <section class="household-menu__section" aria-labelledby={dataTitle}>
           <h3 class="sheet-form__caption" id={dataTitle}>
             Husstandens data
           </h3>
           <HouseholdData />
+        </section>
+
+        <section class="household-menu__section" aria-labelledby={phoneTitle}>
+          <h3 class="sheet-form__caption" id={phoneTitle}>
+            Denne telefon
+          </h3>
+          <PushControl />
         </section>
 
         {email !== null && email === app.settings.developerEmail && (
