@@ -11,6 +11,7 @@ import {
   type CDPSession,
   expect,
   type Page,
+  type Worker,
 } from "@playwright/test";
 import { startTestServer, type TestServer } from "../server/testing/harness.ts";
 
@@ -145,4 +146,17 @@ export async function tabTo(page: Page, name: string | RegExp, limit = 40): Prom
     if (typeof name === "string" ? focused === name : name.test(focused)) return;
   }
   throw new Error(`Tab never reached ${name}`);
+}
+
+/** Registers the worker from the page as the app does, and waits until it controls the page. */
+export async function registerWorker(context: BrowserContext, page: Page, site: string): Promise<Worker> {
+  const started = context.serviceWorkers()[0] ?? context.waitForEvent("serviceworker");
+  await page.evaluate(async (backendUrl) => {
+    await navigator.serviceWorker.register(`/liste/worker.js?backend=${encodeURIComponent(backendUrl)}`, {
+      scope: "/liste/",
+    });
+    await navigator.serviceWorker.ready;
+  }, `${site}/db`);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  return started;
 }

@@ -1,8 +1,8 @@
 // Text shared into the app from another app, posted to the share target as the phone posts it: before
 // any worker, the server hands it to the page; a share before sign-in waits until the user is in; under
 // the worker, a share offline opens the app from its cache and its lines queue like any other write.
-import type { BrowserContext, Page, Worker } from "@playwright/test";
-import { expect, looksRight, signIn, test } from "./journey.ts";
+import type { Page } from "@playwright/test";
+import { expect, looksRight, registerWorker, signIn, test } from "./journey.ts";
 
 const RECIPE = "Boller\n\n- 500 g hvedemel\n- 50 g gær\n2. mælk 5 dl\n• 2 æg";
 
@@ -121,19 +121,6 @@ test("a share before sign-in waits on the device, then lands in the chosen list 
   await expect(page.getByRole("heading", { level: 1, name: "Rema" })).toBeVisible();
   await expect(sheet).toBeHidden();
 });
-
-/** Registers the worker from the page as the app does, and waits until it controls the page. */
-async function registerWorker(context: BrowserContext, page: Page, site: string): Promise<Worker> {
-  const started = context.serviceWorkers()[0] ?? context.waitForEvent("serviceworker");
-  await page.evaluate(async (backendUrl) => {
-    await navigator.serviceWorker.register(`/liste/worker.js?backend=${encodeURIComponent(backendUrl)}`, {
-      scope: "/liste/",
-    });
-    await navigator.serviceWorker.ready;
-  }, `${site}/db`);
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-  return started;
-}
 
 test("offline, the worker answers a share from its cache and the lines queue until online", async ({
   server,

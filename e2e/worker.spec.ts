@@ -4,20 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
 import type { BrowserContext, Page, Worker } from "@playwright/test";
-import { expect, looksRight, signIn, test } from "./journey.ts";
-
-/** Registers the worker from the page as the app does, and waits until it controls the page. */
-async function registerWorker(context: BrowserContext, page: Page, site: string): Promise<Worker> {
-  const started = context.serviceWorkers()[0] ?? context.waitForEvent("serviceworker");
-  await page.evaluate(async (backendUrl) => {
-    await navigator.serviceWorker.register(`/liste/worker.js?backend=${encodeURIComponent(backendUrl)}`, {
-      scope: "/liste/",
-    });
-    await navigator.serviceWorker.ready;
-  }, `${site}/db`);
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-  return started;
-}
+import { expect, looksRight, registerWorker, signIn, test } from "./journey.ts";
 
 /** Answers "Ikke nu" whenever the push prompt (it opens at every start of an unregistered device) is in the way. */
 async function declinePushPrompt(page: Page): Promise<void> {
