@@ -13,18 +13,14 @@ const MIGRATION_LOCK = 7_166_737;
 // CREATE on the function's schema unless a superuser runs it; the database's owner with CREATEROLE is
 // none. The runner lends the role CREATE for the migrations' own transaction and takes it back before
 // the commit, so no one ever sees it held.
-const LEND_CREATE = `
+const whenDefinerExists = (statement: string) => `
   do $$ begin
     if exists (select from pg_catalog.pg_roles where rolname = 'kvoden_definer') then
-      grant create on schema kvoden, public to kvoden_definer;
+      ${statement};
     end if;
   end $$`;
-const TAKE_BACK_CREATE = `
-  do $$ begin
-    if exists (select from pg_catalog.pg_roles where rolname = 'kvoden_definer') then
-      revoke create on schema kvoden, public from kvoden_definer;
-    end if;
-  end $$`;
+const LEND_CREATE = whenDefinerExists("grant create on schema kvoden, public to kvoden_definer");
+const TAKE_BACK_CREATE = whenDefinerExists("revoke create on schema kvoden, public from kvoden_definer");
 
 /** The migration files in `dir`, `NNNN_snake_name.sql`, in the order they apply. */
 export function migrationFiles(dir = migrationsDir): string[] {
