@@ -11,6 +11,13 @@ export type BoardTable = (typeof BOARD_TABLES)[number];
  */
 export const RECEIPT_DAYS = 30;
 
+/**
+ * Days the server keeps the ids of deleted board rows, so that an insert older than its receipt, sent
+ * as a plain insert, cannot bring back a row that landed and was deleted since. An insert made longer
+ * ago than that is given up unsent.
+ */
+export const DELETED_ROW_DAYS = 365;
+
 /** The household itself as the change feed carries it to its members: who is in it, and its row. */
 export const HOUSEHOLD_FEED_TABLES = ["household_members", "households"] as const;
 /** Every table a member may listen to on the change feed. */

@@ -6,7 +6,7 @@
 // ended session never give a write up: they say nothing about the write itself.
 
 import type { Row } from "../../core/records.ts";
-import { RECEIPT_DAYS } from "../../core/wire.ts";
+import { DELETED_ROW_DAYS, RECEIPT_DAYS } from "../../core/wire.ts";
 import type { RowsClient } from "../backend/types.ts";
 import type { GiveUpReason, PendingWrite } from "./app-state.ts";
 import { acceptRows, reshowRows, versionOf } from "./board.ts";
@@ -82,8 +82,11 @@ export function drive(ctx: StateContext): void {
   if (replay !== null && replay.ids.size === 0) replay.finish();
 }
 
+const DAY_MS = 24 * 60 * 60 * 1000;
 /** Receipts outlive a write made this long ago no more: it goes only on the versions it was made on. */
-const RECEIPT_MS = RECEIPT_DAYS * 24 * 60 * 60 * 1000;
+const RECEIPT_MS = RECEIPT_DAYS * DAY_MS;
+/** The server forgets deleted rows after this long, so a plain insert could bring one back. */
+const DELETED_ROW_MS = DELETED_ROW_DAYS * DAY_MS;
 
 /** A stamp this far ahead of the clock says the clock went back: the write's age is not known. */
 const CLOCK_BACK_MS = 60_000;
@@ -92,12 +95,13 @@ const CLOCK_BACK_MS = 60_000;
  * The versions a write must be sent on, or null to send it as it is: one overtaken on the device
  * (`onBase`), or one whose receipt may be gone (made longer ago than receipts last, or at an unknown
  * time after the clock went back), goes only on the versions it was made against — an insert as a
- * row that must not be there yet. "unknown" when it names a row whose version the device did not know.
+ * row that was never there (the server keeps deleted rows' ids for a year). "unknown" when it names a
+ * row whose version the device did not know, or is an insert older than that year.
  */
 export function sendOn(write: PendingWrite, now: number): readonly number[] | null | "unknown" {
   const age = write.madeAt === undefined ? 0 : now - write.madeAt;
   if (!write.onBase && age < RECEIPT_MS && age > -CLOCK_BACK_MS) return null;
-  if (write.kind === "insert") return [];
+  if (write.kind === "insert") return age < DELETED_ROW_MS ? [] : "unknown";
   const versions = write.ids.map((id) => write.base?.[id]);
   return versions.every((version) => version !== undefined) ? versions : "unknown";
 }

@@ -69,6 +69,8 @@ export interface FakeServer {
   version: number;
   /** Idempotency keys applied, as "e-mail key". */
   receipts: Set<string>;
+  /** The ids of the board rows deleted, which a plain insert may not bring back. */
+  deleted: Set<string>;
   channels: FakeChannel[];
   /** When set, every applied change goes into the backlog of the household's open channels. */
   feeds: boolean;
@@ -92,6 +94,7 @@ export function fakeServer(tables: Partial<Record<TableName, Row[]>> = {}): Fake
     tables: new Map(),
     version: 0,
     receipts: new Set(),
+    deleted: new Set(),
     channels: [],
     feeds: false,
     applied: [],
@@ -357,8 +360,9 @@ export function fakeBackend(
           apply(call, () => {
             for (const row of rows) {
               const existing = rowsOf(table).find((held) => held.id === row.id);
-              // A plain insert, as sent on versions: a row already there is refused.
-              if (existing && options?.onVersions !== undefined) throw duplicateRow();
+              // A plain insert, as sent on versions: a row already there, or there once, is refused.
+              const plain = options?.onVersions !== undefined;
+              if (plain && (existing || server.deleted.has(row.id as string))) throw duplicateRow();
               if (!visible(table, row) || (existing && !visible(table, existing))) throw trespass(call);
               checkList(table, row);
             }
@@ -420,6 +424,7 @@ export function fakeBackend(
                 for (const row of gone) cascaded.push({ ...row, table: child });
               }
             }
+            for (const row of [...deleted, ...cascaded]) server.deleted.add(row.id as string);
             if (server.feeds) {
               for (const { table: child, ...row } of cascaded) announce(child as BoardTable, "DELETE", row);
             }

@@ -2,12 +2,13 @@
 // taken over after a later change of the same line, never put an older value over a newer one.
 
 import { describe, expect, it } from "vitest";
-import { RECEIPT_DAYS } from "../../core/wire.ts";
+import { DELETED_ROW_DAYS, RECEIPT_DAYS } from "../../core/wire.ts";
 import { statusText } from "../screens/status-text.ts";
 import type { AppState, Write } from "./app-state.ts";
 import { createContext } from "./app-store.ts";
 import { applyLocal } from "./board.ts";
 import type { StateContext } from "./context.ts";
+import { itemOperations } from "./items.ts";
 import { flushOutbox } from "./outbox.ts";
 import { init } from "./session.ts";
 import {
@@ -119,6 +120,48 @@ describe("a write replayed after its receipt may be gone", () => {
     expect(page.ctx.store.get().deadWrites).toMatchObject([{ ids: ["ukendt"], givenUp: "too-old" }]);
     expect(page.backend.calls.slice(sentBefore).filter((call) => call.op === "update")).toEqual([]);
   });
+
+  it.each([
+    ["landed, its answer lost, then deleted by Bo", true, true, RECEIPT_DAYS, false, null],
+    ["landed, its answer lost, still there", true, false, RECEIPT_DAYS, true, null],
+    ["never sent", false, false, RECEIPT_DAYS, true, null],
+    [
+      "never sent, made longer ago than deleted rows are kept",
+      false,
+      false,
+      DELETED_ROW_DAYS,
+      false,
+      "too-old",
+    ],
+  ])(
+    "as an insert, never brings back a line deleted since: %s",
+    async (_case, reached, deletedByBo, days, kept, reason) => {
+      const server = household();
+      const page = await device(server, ANNE)();
+      if (reached) page.backend.lose = () => true;
+      else page.backend.fail = (call) => (call.op === "select" ? null : offline());
+      const id = (await itemOperations.addItem(page.ctx, "l1", "Ost")) as string;
+      page.backend.lose = () => false;
+      page.backend.fail = () => null;
+      if (deletedByBo) {
+        const bo = fakeBackend({}, server);
+        bo.session = session(BO);
+        await bo.rows.deleteByIds("items", [id]);
+      }
+      page.clock.now += (days + 1) * DAY;
+      server.receipts.clear();
+      await flushOutbox(page.ctx);
+      await settle();
+      const held = server.tables.get("items")?.some((item) => item.id === id);
+      expect(held).toBe(kept);
+      expect(page.ctx.store.get().items.some((item) => item.id === id)).toBe(kept);
+      expect(page.ctx.store.get().outbox).toEqual([]);
+      expect(page.ctx.store.get().deadWrites.map((write) => write.givenUp ?? null)).toEqual(
+        reason === null ? [] : [reason],
+      );
+      expect(server.applied.filter((call) => call.op === "upsert")).toHaveLength(reached || kept ? 1 : 0);
+    },
+  );
 
   it("tells the user in Danish why a change was not kept", () => {
     expect(

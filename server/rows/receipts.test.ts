@@ -71,9 +71,9 @@ const receipts = (user: SignedIn) =>
 
 describe("a write sent again with its Idempotency-Key", () => {
   // Between the first send and the repeat, another member changes the row (or, after a delete, makes
-  // it again): the repeat must leave that change alone.
+  // it again, as an undo does): the repeat must leave that change alone.
   const renamed = (id: string) => memberApi.patch(`/rows/items?id=eq.${id}`, { name: "Nyere" });
-  const madeAgain = (id: string) => memberApi.post("/rows/items", item(id, "Igen"));
+  const madeAgain = (id: string) => memberApi.post("/rows/items?on_conflict=id", item(id, "Igen"));
   // The rows as they stand now, with the other member's change.
   const asTheyStand = (id: string) => [expect.objectContaining({ id, name: "Nyere" })];
   it.each([

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger, FastifyRequest } from "fastify";
-import { RECEIPT_DAYS } from "../../core/wire.ts";
+import { DELETED_ROW_DAYS, RECEIPT_DAYS } from "../../core/wire.ts";
 import type { Queryable, Statement } from "../db/database.ts";
 import { isDatabaseError } from "../db/database.ts";
 import { badRequest } from "../http/errors.ts";
@@ -15,7 +15,8 @@ import { badRequest } from "../http/errors.ts";
  *   2. A write whose key the caller already used fails there (SQLSTATE KV001), so nothing of it runs;
  *      the server answers as the first request was answered, marked `Idempotent-Replayed`, with the
  *      rows of an insert or update as they stand now when rows were asked for (none for a delete).
- *   3. Receipts are kept for 30 days, then pruned by every server process on a timer.
+ *   3. Receipts are kept for 30 days, then pruned by every server process on a timer; so are the ids
+ *      of deleted board rows, kept for a year (what a plain insert of an old write is checked against).
  */
 
 export const IDEMPOTENCY_KEY_HEADER = "idempotency-key";
@@ -52,28 +53,37 @@ export const receiptStatement = (key: string): Statement => ({
 export const isRepeatedWrite = (error: unknown): boolean =>
   isDatabaseError(error) && error.code === RECEIPT_TAKEN;
 
-/** Deletes the receipts older than RECEIPT_DAYS; gives how many. Several processes may run it at once. */
-export async function pruneWriteReceipts(db: Queryable): Promise<number> {
+/** The records kept for a while, by the column that says since when. */
+const KEPT = { write_receipts: "created_at", deleted_rows: "deleted_at" } as const;
+
+/** Deletes the rows of a kept record older than `days`; gives how many. Several processes may run it at once. */
+async function pruneOlderThan(db: Queryable, record: keyof typeof KEPT, days: number): Promise<number> {
   const [row] = await db.query<{ pruned: number }>(
     `with pruned as (
-       delete from kvoden.write_receipts where created_at < now() - make_interval(days => $1::int)
+       delete from kvoden.${record} where ${KEPT[record]} < now() - make_interval(days => $1::int)
        returning 1
      )
      select count(*)::int as pruned from pruned`,
-    [RECEIPT_DAYS],
+    [days],
   );
   return row?.pruned ?? 0;
 }
 
+/** Deletes the receipts older than RECEIPT_DAYS; gives how many. */
+export const pruneWriteReceipts = (db: Queryable) => pruneOlderThan(db, "write_receipts", RECEIPT_DAYS);
+
+/** Forgets the ids of board rows deleted more than DELETED_ROW_DAYS ago; gives how many. */
+export const pruneDeletedRows = (db: Queryable) => pruneOlderThan(db, "deleted_rows", DELETED_ROW_DAYS);
+
 /**
- * Prunes receipts once when the server starts and then hourly. The timer keeps no process alive; a
+ * Prunes receipts and deleted rows' ids once when the server starts and then hourly. The timer keeps no process alive; a
  * failure is logged and the next round tries again.
  */
 export function receiptPruning(db: Queryable, log: FastifyBaseLogger) {
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<void> = Promise.resolve();
   const prune = () => {
-    running = pruneWriteReceipts(db).then(
+    running = Promise.all([pruneWriteReceipts(db), pruneDeletedRows(db)]).then(
       () => {},
       (error: unknown) => log.error({ err: error }, "old write receipts could not be pruned"),
     );

@@ -186,7 +186,16 @@ export function insertStatement(
     return `(${columns.map((column) => params.add((row as Row)[column], spec.columns[column] as string)).join(", ")})`;
   });
   refuseRepeatedKeys(spec, rows as Row[], query.onConflict ?? spec.key);
-  let text = `insert into public.${quote(spec.name)} (${columns.map(quote).join(", ")}) values ${values.join(", ")}`;
+  const target = `public.${quote(spec.name)} (${columns.map(quote).join(", ")})`;
+  let text = `insert into ${target} values ${values.join(", ")}`;
+  if (query.onConflict === null && spec.keepsDeletedKeys) {
+    // A plain insert says the row was never written: one deleted since was, and stays deleted.
+    const keys = params.add(
+      (rows as Row[]).map((row) => row[spec.key]),
+      `${spec.columns[spec.key]}[]`,
+    );
+    text = `insert into ${target} select * from (values ${values.join(", ")}) as given where kvoden.require_never_deleted(${keys})`;
+  }
   if (query.onConflict !== null) {
     const target = query.onConflict;
     const updates = columns.filter((column) => column !== target && spec.updatable.includes(column));

@@ -19,6 +19,8 @@ export interface TableSpec {
   readonly deletable: boolean;
   /** Columns an upsert may name as its conflict target. */
   readonly conflictTargets: readonly string[];
+  /** The database keeps the keys of its deleted rows, and a plain insert of one is refused (23505). */
+  readonly keepsDeletedKeys?: boolean;
 }
 
 /**
@@ -41,6 +43,7 @@ function boardTable(
     updatable,
     deletable: true,
     conflictTargets: ["id"],
+    keepsDeletedKeys: true,
   };
 }
 

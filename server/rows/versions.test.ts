@@ -235,6 +235,27 @@ describe("a write on row versions", () => {
     expect(again.body).toEqual(first.body);
   });
 
+  it.each([
+    ["deleted", "kv-gone", (id: string) => home.api.delete(`/rows/items?id=eq.${id}`)],
+    ["deleted with its list", "kv-gone-with-list", () => home.api.delete("/rows/lists?id=eq.kv-gone-list")],
+  ])(
+    "as a plain insert of a line %s since, is refused as a row already there; an upsert still lands",
+    async (_case, id, remove) => {
+      const list = { id: "kv-gone-list", household_id: home.id, name: "Væk", kind: "generelt", position: 9 };
+      await home.api.post("/rows/lists?on_conflict=id", list);
+      const line = { id, household_id: home.id, list_id: list.id, name: "Mel", position: 1 };
+      await home.api.post("/rows/items", line);
+      await remove(id);
+      await home.api.post("/rows/lists?on_conflict=id", list);
+      const again = await home.api.post("/rows/items", line);
+      expect(again).toMatchObject({ status: 409, body: { code: "23505" } });
+      expect((await home.api.get(`/rows/items?id=eq.${id}`)).body).toEqual([]);
+      // An undo puts a deleted line back by upsert, which the kept id does not stop.
+      const undone = await home.api.post("/rows/items?on_conflict=id", line);
+      expect(undone.status).toBe(201);
+    },
+  );
+
   it("is refused without an id filter to count its rows by", async () => {
     const answer = await write("PATCH", "/rows/items?version=eq.1", { quantity: "x" }, "kv-unnamed");
     expect(answer).toMatchObject({ status: 400, body: { code: "bad_filter" } });
