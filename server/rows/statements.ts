@@ -188,12 +188,11 @@ export function insertStatement(
   refuseRepeatedKeys(spec, rows as Row[], query.onConflict ?? spec.key);
   const target = `public.${quote(spec.name)} (${columns.map(quote).join(", ")})`;
   let text = `insert into ${target} values ${values.join(", ")}`;
-  if (query.onConflict === null && spec.keepsDeletedKeys) {
-    // A plain insert says the row was never written: one deleted since was, and stays deleted.
-    const keys = params.add(
-      (rows as Row[]).map((row) => row[spec.key]),
-      `${spec.columns[spec.key]}[]`,
-    );
+  // A plain insert says the row was never written: one deleted since was, and stays deleted. Rows
+  // without a key get theirs from the database, which never gives one twice.
+  const given = (rows as Row[]).flatMap((row) => (row[spec.key] === undefined ? [] : [row[spec.key]]));
+  if (query.onConflict === null && spec.keepsDeletedKeys && given.length > 0) {
+    const keys = params.add(given, `${spec.columns[spec.key]}[]`);
     text = `insert into ${target} select * from (values ${values.join(", ")}) as given where kvoden.require_never_deleted(${keys})`;
   }
   if (query.onConflict !== null) {
