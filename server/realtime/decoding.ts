@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from "fastify";
 import postgres from "postgres";
 import { BOARD_TABLES } from "../../core/wire.ts";
 import type { Queryable } from "../db/database.ts";
-import type { ChangeSource, FeedEvent } from "./source.ts";
+import type { ChangeSource, FeedEvent } from "./changes.ts";
 
 /**
  * The feed's source on a PostgreSQL server with wal_level=logical: one replication connection per

@@ -1,5 +1,5 @@
 import { apiTime } from "../rows/times.ts";
-import type { ChangeSource, FeedEvent } from "./source.ts";
+import type { ChangeSource, FeedEvent } from "./changes.ts";
 
 /**
  * This process's view of the change feed: one source of committed changes (source.ts), fanned out in

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from "fastify";
 import postgres from "postgres";
 import type { Database } from "../db/database.ts";
-import type { ChangeSource, FeedEvent } from "./source.ts";
+import type { ChangeSource, FeedEvent } from "./changes.ts";
 
 /**
  * The feed's source by NOTIFY: the change triggers announce each change on one channel, as long as a

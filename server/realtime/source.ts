@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { Database } from "../db/database.ts";
 import type { Settings } from "../settings.ts";
+import type { ChangeSource } from "./changes.ts";
 import { decodedChanges } from "./decoding.ts";
 import { forgetEndedListeners, notifiedChanges } from "./notifying.ts";
 
@@ -9,37 +10,6 @@ import { forgetEndedListeners, notifiedChanges } from "./notifying.ts";
  * the triggers' NOTIFY (the embedded database, and a PostgreSQL server that cannot decode). Both give
  * the same events, in commit order.
  */
-
-/** One committed change as the feed handles it; rows as `to_json` gives them. */
-export type FeedEvent =
-  | {
-      kind: "row";
-      table: string;
-      type: string;
-      household_id: string;
-      new: Record<string, unknown> | null;
-      old: Record<string, unknown> | null;
-    }
-  | {
-      kind: "member";
-      type: string;
-      household_id: string;
-      email: string;
-      display_name: string;
-      joined_at: string;
-    }
-  | { kind: "household"; household_id: string; new: Record<string, unknown> }
-  | { kind: "session"; session_id: string };
-
-/** What a source tells the feed. */
-export interface ChangeHandlers {
-  change(event: FeedEvent): void;
-  /** The source was cut off and is back: changes made meanwhile were not heard. */
-  resync(): void;
-}
-
-/** A started source; stopping it closes its connection. */
-export type ChangeSource = (handlers: ChangeHandlers) => Promise<() => Promise<void>>;
 
 /** Why this PostgreSQL server cannot feed by decoding, or null when it can. */
 export async function decodingRefusal(db: Database): Promise<string | null> {
