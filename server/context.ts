@@ -1,9 +1,9 @@
 import type { FastifyRequest } from "fastify";
-import type { TokenService } from "./auth/tokens.ts";
 import type { Caller } from "./db/caller.ts";
 import type { Database } from "./db/database.ts";
-import type { ReadinessState } from "./health/readiness.ts";
-import type { EndpointPolicy } from "./push/endpoints.ts";
+import type { ReadinessState } from "./db/readiness.ts";
+import type { EndpointPolicy } from "./http/push-endpoints.ts";
+import type { TokenService } from "./http/tokens.ts";
 import type { Settings } from "./settings.ts";
 
 /** What every route factory is given: settings checked once at start, the database, the token keys. */

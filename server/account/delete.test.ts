@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createTokenService } from "../auth/tokens.ts";
+import { createTokenService } from "../http/tokens.ts";
 import { type Household, householdWithBoard } from "../testing/board.ts";
 import { clientFor, type TestClient } from "../testing/client.ts";
 import { type SignedIn, startTestServer, type TestServer } from "../testing/harness.ts";

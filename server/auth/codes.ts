@@ -4,8 +4,8 @@
 // the PKCE verifier, for a session. After the exchange the code's row stays, marked with the session it
 // made, so that a second exchange can end that session.
 import type { Database, Queryable } from "../db/database.ts";
+import { type Account, hashSecret, sameSecret } from "../http/tokens.ts";
 import { newToken, revokeSession, type StartedSession, startSession } from "./sessions.ts";
-import { type Account, hashSecret, sameSecret } from "./tokens.ts";
 
 const REQUEST_MINUTES = 10;
 const CODE_MINUTES = 5;

@@ -3,7 +3,7 @@
 // server's secret, so the database never holds it.
 import * as oidc from "openid-client";
 import { cleanText, TextLimits } from "../../core/text.ts";
-import type { Account, TokenService } from "./tokens.ts";
+import type { Account, TokenService } from "../http/tokens.ts";
 
 const ISSUER = new URL("https://accounts.google.com");
 const SCOPES = "openid email profile";

@@ -9,12 +9,12 @@ import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context.ts";
 import { callerCheck } from "../http/caller.ts";
 import { ApiError, badRequest, unauthorized } from "../http/errors.ts";
+import type { Account } from "../http/tokens.ts";
 import { createSignInRequest, exchangeCode, issueCode, takeSignInRequest } from "./codes.ts";
 import { devSignInRoutes } from "./dev.ts";
 import { googleSignIn, newNonce, UnverifiedEmail } from "./google.ts";
 import { sendEndedPage } from "./pages.ts";
 import { liveAccount, refreshSession, revokeSession } from "./sessions.ts";
-import type { Account } from "./tokens.ts";
 
 const CODE_CHALLENGE = /^[A-Za-z0-9_-]{43}$/;
 

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { Database, Queryable } from "../db/database.ts";
-import { type Account, hashSecret } from "./tokens.ts";
+import { type Account, hashSecret } from "../http/tokens.ts";
 
 /** A new sign-in: the id of its session and its first refresh token (kept only as a hash). */
 export interface StartedSession {

@@ -1,7 +1,7 @@
 import postgres from "postgres";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { READINESS_FRESH_MS } from "../db/readiness.ts";
 import { startTestServer, type TestServer } from "../testing/harness.ts";
-import { READINESS_FRESH_MS } from "./readiness.ts";
 
 let server: TestServer;
 beforeAll(async () => {

@@ -1,8 +1,8 @@
 import type { FastifyRequest } from "fastify";
-import type { TokenService } from "../auth/tokens.ts";
-import { sameSecret } from "../auth/tokens.ts";
 import type { Caller } from "../db/caller.ts";
 import { ApiError, unauthorized } from "./errors.ts";
+import type { TokenService } from "./tokens.ts";
+import { sameSecret } from "./tokens.ts";
 
 const BEARER = /^Bearer ([A-Za-z0-9_.-]+)$/;
 const ANONYMOUS: Caller = { sessionId: null, email: null };

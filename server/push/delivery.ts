@@ -1,6 +1,6 @@
 import { asCaller, type Caller } from "../db/caller.ts";
 import type { Database } from "../db/database.ts";
-import type { EndpointPolicy } from "./endpoints.ts";
+import type { EndpointPolicy } from "../http/push-endpoints.ts";
 import type { FcmSender } from "./fcm.ts";
 import { type Outcome, pushMessage } from "./message.ts";
 import type { WebPushSender } from "./web.ts";

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { generateVAPIDKeys } from "web-push";
 import { buildServer } from "../app.ts";
 import { revokeSession } from "../auth/sessions.ts";
-import { createTokenService } from "../auth/tokens.ts";
+import { createTokenService } from "../http/tokens.ts";
 import { householdWithBoard } from "../testing/board.ts";
 import { clientFor, type TestClient } from "../testing/client.ts";
 import { type SignedIn, startTestServer, type TestServer } from "../testing/harness.ts";

@@ -7,10 +7,10 @@ import {
   FEED_TABLES,
   PRESENCE_SPACING_MS,
 } from "../../core/wire.ts";
-import type { AccessClaims, TokenService } from "../auth/tokens.ts";
 import { statementAsCaller } from "../db/caller.ts";
 import type { Database } from "../db/database.ts";
 import { ApiError, errorReply } from "../http/errors.ts";
+import type { AccessClaims, TokenService } from "../http/tokens.ts";
 import type { EndReason, Feed } from "./feed.ts";
 import type { Presence, Signaller } from "./presence.ts";
 

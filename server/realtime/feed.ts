@@ -1,4 +1,4 @@
-import { apiTime } from "../rows/times.ts";
+import { apiTime } from "../http/times.ts";
 import type { ChangeSource, FeedEvent } from "./changes.ts";
 
 /**

@@ -1,8 +1,8 @@
 import type { Statement } from "../db/database.ts";
 import { badRequest } from "../http/errors.ts";
+import { isSaneTime } from "../http/times.ts";
 import type { Filter, RowQuery } from "./query.ts";
 import type { ColumnType, TableSpec } from "./tables.ts";
-import { isSaneTime } from "./times.ts";
 
 /**
  * Builds the SQL of the row API. Every identifier comes from the table's spec, never from the request,

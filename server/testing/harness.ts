@@ -5,12 +5,12 @@ import type { FastifyInstance } from "fastify";
 import postgres from "postgres";
 import { buildServer, type LogDestination } from "../app.ts";
 import { startSession } from "../auth/sessions.ts";
-import { createTokenService } from "../auth/tokens.ts";
 import type { Database } from "../db/database.ts";
 import { openEmbedded } from "../db/embedded.ts";
 import { migrate } from "../db/migrate.ts";
 import { openPostgres } from "../db/postgres.ts";
 import { keptSecret, randomKey } from "../db/secrets.ts";
+import { createTokenService } from "../http/tokens.ts";
 import { readSettings, type Settings } from "../settings.ts";
 
 export interface SignedIn {

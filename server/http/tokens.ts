@@ -1,6 +1,6 @@
 import { createHash, createHmac, timingSafeEqual } from "node:crypto";
 import { jwtVerify, SignJWT } from "jose";
-import { unauthorized } from "../http/errors.ts";
+import { unauthorized } from "./errors.ts";
 
 /** Lifetime of an access token; the app refreshes before it ends. */
 export const ACCESS_TOKEN_SECONDS = 3600;

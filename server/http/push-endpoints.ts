@@ -1,5 +1,5 @@
-import { badRequest } from "../http/errors.ts";
 import type { Settings } from "../settings.ts";
+import { badRequest } from "./errors.ts";
 
 /**
  * Which push addresses the server may store and contact. A web subscription's endpoint is a URL the

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { readSettings } from "../settings.ts";
-import { createEndpointPolicy } from "./endpoints.ts";
+import { createEndpointPolicy } from "./push-endpoints.ts";
 
 const strict = createEndpointPolicy(readSettings({}));
 const loopback = createEndpointPolicy(readSettings({ PUSH_ALLOW_LOOPBACK: "1" }));

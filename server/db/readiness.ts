@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from "fastify";
-import type { Queryable } from "../db/database.ts";
-import { pendingMigrations } from "../db/migrate.ts";
+import type { Queryable } from "./database.ts";
+import { pendingMigrations } from "./migrate.ts";
 
 /** Whether this process should get traffic, and if not, why. */
 export type Readiness =
