@@ -3,8 +3,8 @@
 // of the site's own routes attach to each route as it is added.
 import compress from "@fastify/compress";
 import cors, { type FastifyCorsOptions } from "@fastify/cors";
-import type { FastifyInstance } from "fastify";
-import type { ServerContext } from "../context.ts";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { Settings } from "../settings.ts";
 
 /** Where browsers on other origins (the phone app) call the data service and the site's endpoints. */
 const API_PREFIXES = ["/db/", "/api/"];
@@ -89,8 +89,15 @@ const allowedCors: FastifyCorsOptions = {
 };
 const refusedCors: FastifyCorsOptions = { origin: false };
 
+/** What the server-wide behaviour needs of the server's context: its settings and own origins. */
+export interface SiteOrigins {
+  settings: Pick<Settings, "siteOrigin" | "appOrigins">;
+  webOrigins(): string[];
+  originOf(request: FastifyRequest): string;
+}
+
 /** Registers the server-wide HTTP behaviour: security headers, compression, CORS. */
-export async function serverWideHttp(app: FastifyInstance, context: ServerContext): Promise<void> {
+export async function serverWideHttp(app: FastifyInstance, context: SiteOrigins): Promise<void> {
   const https = context.settings.siteOrigin?.startsWith("https:") ?? false;
 
   // Set before the route runs, so a reply that sets one of these itself (the sign-in pages' stricter
