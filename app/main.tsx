@@ -19,7 +19,7 @@ import { Root } from "./screens/Root.tsx";
 import "./screens/page.css";
 import { followSheetOpen } from "./screens/transition.ts";
 import { createAppStore } from "./state/app-store.ts";
-import { AppContext } from "./state/use-app.ts";
+import { AppContext } from "./state/store/use-app.ts";
 
 // The browser offers its install prompt once, maybe before any screen is shown.
 catchInstallPrompt();

@@ -8,12 +8,12 @@
 
 import { createDeviceStorage, type KeyValueArea } from "../app/platform/storage.ts";
 import type { DeviceStorage } from "../app/platform/types.ts";
-import type { Write } from "../app/state/app-state.ts";
 import { createContext } from "../app/state/app-store.ts";
 import type { AppEnv } from "../app/state/context.ts";
-import { flushOutbox } from "../app/state/outbox.ts";
-import { annesHousehold, fakeBackend, offline, session, testEnv } from "../app/state/stand-ins.ts";
-import { writeOrQueue } from "../app/state/writes.ts";
+import type { Write } from "../app/state/store/app-state.ts";
+import { flushOutbox } from "../app/state/sync/outbox/outbox.ts";
+import { writeOrQueue } from "../app/state/sync/writes.ts";
+import { annesHousehold, fakeBackend, offline, session, testEnv } from "../app/testing/stand-ins.ts";
 import { report } from "./measure.ts";
 
 const SIZES = [100, 1_000, 5_000];

@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
+import { DESKTOP_AGENT, fakeInstallWindow, IPHONE_AGENT, MAC_AGENT } from "../testing/install-stand-in.ts";
 import {
   INSTALL_DISMISSED_KEY,
   INSTALL_EVENT_PROPERTY,
   INSTALLABLE_EVENT,
   isIosUserAgent,
 } from "./install.ts";
-import { DESKTOP_AGENT, fakeInstallWindow, IPHONE_AGENT, MAC_AGENT } from "./install-stand-in.ts";
 import { memoryArea } from "./memory.ts";
 import { createDeviceStorage } from "./storage.ts";
 

@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
-import type { Access } from "../state/app-state.ts";
-import { SIGN_IN_FAILED } from "../state/session.ts";
+import { SIGN_IN_FAILED } from "../state/operations/session.ts";
+import type { Access } from "../state/store/app-state.ts";
+import { renderWithApp } from "../testing/screens.tsx";
 import { AccessGate } from "./AccessGate.tsx";
-import { renderWithApp } from "./testing.tsx";
 
 afterEach(cleanup);
 

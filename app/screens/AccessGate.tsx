@@ -1,5 +1,5 @@
 import type { ComponentChildren } from "preact";
-import { useAppState } from "../state/use-app.ts";
+import { useAppState } from "../state/store/use-app.ts";
 import { LoadingScreen } from "./LoadingScreen.tsx";
 import { OnboardingScreen } from "./OnboardingScreen.tsx";
 import { RetryScreen } from "./RetryScreen.tsx";

@@ -1,10 +1,10 @@
 import { cleanup, fireEvent, screen, waitFor } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { item, list, store } from "../../core/fixtures.ts";
-import type { AppState } from "../state/app-state.ts";
-import { annesHousehold, fakeBackend, session, testEnv } from "../state/stand-ins.ts";
+import type { AppState } from "../state/store/app-state.ts";
+import { renderWithApp } from "../testing/screens.tsx";
+import { annesHousehold, fakeBackend, session, testEnv } from "../testing/stand-ins.ts";
 import { AddBar } from "./AddBar.tsx";
-import { renderWithApp } from "./testing.tsx";
 
 afterEach(cleanup);
 

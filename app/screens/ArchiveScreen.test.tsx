@@ -1,10 +1,10 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { item, list, notice } from "../../core/fixtures.ts";
-import type { AppState } from "../state/app-state.ts";
-import { annesHousehold } from "../state/stand-ins.ts";
+import type { AppState } from "../state/store/app-state.ts";
+import { renderWithApp } from "../testing/screens.tsx";
+import { annesHousehold } from "../testing/stand-ins.ts";
 import { ArchiveScreen } from "./ArchiveScreen.tsx";
-import { renderWithApp } from "./testing.tsx";
 
 afterEach(() => {
   cleanup();

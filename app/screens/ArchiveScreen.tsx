@@ -1,7 +1,7 @@
 import type { ComponentChildren } from "preact";
 import { useEffect, useId, useRef, useState } from "preact/hooks";
-import { type ArchivedLine, archiveView } from "../state/selectors.ts";
-import { useApp, useAppState } from "../state/use-app.ts";
+import { type ArchivedLine, archiveView } from "../state/store/selectors.ts";
+import { useApp, useAppState } from "../state/store/use-app.ts";
 import "./ArchiveScreen.css";
 import "./controls.css";
 import { ScreenFrame } from "./ScreenFrame.tsx";

@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
-import { type FakeDevice, fakeInstallWindow, IPHONE_AGENT, MAC_AGENT } from "../platform/install-stand-in.ts";
-import { fakePhone, type MemoryStorage, memoryStorage, testEnv } from "../state/stand-ins.ts";
+import { type FakeDevice, fakeInstallWindow, IPHONE_AGENT, MAC_AGENT } from "../testing/install-stand-in.ts";
+import { renderWithApp } from "../testing/screens.tsx";
+import { fakePhone, type MemoryStorage, memoryStorage, testEnv } from "../testing/stand-ins.ts";
 import { InstallBanner } from "./InstallBanner.tsx";
-import { renderWithApp } from "./testing.tsx";
 
 afterEach(cleanup);
 

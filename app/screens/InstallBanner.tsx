@@ -1,5 +1,5 @@
 import { useEffect, useState } from "preact/hooks";
-import { useApp } from "../state/use-app.ts";
+import { useApp } from "../state/store/use-app.ts";
 import "./InstallBanner.css";
 import "./controls.css";
 

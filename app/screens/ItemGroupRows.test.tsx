@@ -2,12 +2,12 @@ import { act, cleanup, fireEvent, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { item, list } from "../../core/fixtures.ts";
 import type { Item } from "../../core/records.ts";
-import { listView } from "../state/selectors.ts";
-import { annesHousehold } from "../state/stand-ins.ts";
-import { useAppState } from "../state/use-app.ts";
+import { listView } from "../state/store/selectors.ts";
+import { useAppState } from "../state/store/use-app.ts";
+import { grip, press, rowsMeasure } from "../testing/reorder.ts";
+import { renderWithApp } from "../testing/screens.tsx";
+import { annesHousehold } from "../testing/stand-ins.ts";
 import { ItemGroupRows } from "./ItemGroupRows.tsx";
-import { grip, press, rowsMeasure } from "./reorder-testing.ts";
-import { renderWithApp } from "./testing.tsx";
 import { rowTransitionName } from "./transition.ts";
 
 // Every drawing of an item row names its transition once: the count of its draws.

@@ -1,5 +1,5 @@
 import type { Item } from "../../core/records.ts";
-import { useApp } from "../state/use-app.ts";
+import { useApp } from "../state/store/use-app.ts";
 import { useDragReorder } from "./DragReorder.ts";
 import "./ItemGroupRows.css";
 import { ItemLine } from "./ItemLine.tsx";

@@ -3,10 +3,10 @@ import { afterEach, describe, expect, it } from "vitest";
 import { item, list } from "../../core/fixtures.ts";
 import { identityPalette } from "../../core/identity.ts";
 import type { Item } from "../../core/records.ts";
-import { annesHousehold, fakeBackend, offline, session, testEnv } from "../state/stand-ins.ts";
-import { useAppState } from "../state/use-app.ts";
+import { useAppState } from "../state/store/use-app.ts";
+import { renderWithApp } from "../testing/screens.tsx";
+import { annesHousehold, fakeBackend, offline, session, testEnv } from "../testing/stand-ins.ts";
 import { ItemLine } from "./ItemLine.tsx";
-import { renderWithApp } from "./testing.tsx";
 
 afterEach(cleanup);
 

@@ -1,9 +1,9 @@
 import { initialOf } from "../../core/identity.ts";
 import type { Item } from "../../core/records.ts";
-import type { AppState } from "../state/app-state.ts";
-import { colourFor, displayNameFor, itemIsUnseen, pendingInserts } from "../state/selectors.ts";
-import { useApp, useAppState } from "../state/use-app.ts";
-import { shallowEqual } from "../state/use-store.ts";
+import type { AppState } from "../state/store/app-state.ts";
+import { colourFor, displayNameFor, itemIsUnseen, pendingInserts } from "../state/store/selectors.ts";
+import { useApp, useAppState } from "../state/store/use-app.ts";
+import { shallowEqual } from "../state/store/use-store.ts";
 import type { HandleHandlers } from "./DragReorder.ts";
 import { Grip } from "./Grip.tsx";
 import "./ItemLine.css";

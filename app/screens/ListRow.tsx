@@ -1,6 +1,6 @@
 import type { List } from "../../core/records.ts";
-import { listSummary } from "../state/selectors.ts";
-import { useApp, useAppState } from "../state/use-app.ts";
+import { listSummary } from "../state/store/selectors.ts";
+import { useApp, useAppState } from "../state/store/use-app.ts";
 import type { HandleHandlers } from "./DragReorder.ts";
 import { Grip } from "./Grip.tsx";
 import "./ListRow.css";

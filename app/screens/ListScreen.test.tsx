@@ -1,10 +1,10 @@
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { item, list, store } from "../../core/fixtures.ts";
-import type { AppState } from "../state/app-state.ts";
-import { annesHousehold, testEnv } from "../state/stand-ins.ts";
+import type { AppState } from "../state/store/app-state.ts";
+import { renderWithApp } from "../testing/screens.tsx";
+import { annesHousehold, testEnv } from "../testing/stand-ins.ts";
 import { ListScreen } from "./ListScreen.tsx";
-import { renderWithApp } from "./testing.tsx";
 
 // The rows stand in as their names (with the store when the row shows its tag), so the screen's own
 // order, folding and sections can be read off the page.

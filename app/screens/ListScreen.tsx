@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useState } from "preact/hooks";
 import type { Item, List } from "../../core/records.ts";
 import { filterCaption, type StoreFilter } from "../../core/stores.ts";
-import { listView } from "../state/selectors.ts";
-import { useApp, useAppState } from "../state/use-app.ts";
+import { listView } from "../state/store/selectors.ts";
+import { useApp, useAppState } from "../state/store/use-app.ts";
 import { AddBar } from "./AddBar.tsx";
 import { ItemGroupRows } from "./ItemGroupRows.tsx";
 import { ItemLine } from "./ItemLine.tsx";

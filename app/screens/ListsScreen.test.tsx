@@ -2,12 +2,12 @@ import { act, cleanup, fireEvent, screen, within } from "@testing-library/preact
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { item, list, notice } from "../../core/fixtures.ts";
 import { identityPalette } from "../../core/identity.ts";
-import type { AppState } from "../state/app-state.ts";
-import { shownLists } from "../state/selectors.ts";
-import { annesHousehold } from "../state/stand-ins.ts";
+import type { AppState } from "../state/store/app-state.ts";
+import { shownLists } from "../state/store/selectors.ts";
+import { grip, press, rowsMeasure } from "../testing/reorder.ts";
+import { renderWithApp } from "../testing/screens.tsx";
+import { annesHousehold } from "../testing/stand-ins.ts";
 import { ListsScreen } from "./ListsScreen.tsx";
-import { grip, press, rowsMeasure } from "./reorder-testing.ts";
-import { renderWithApp } from "./testing.tsx";
 
 const ROW_HEIGHT = 60;
 beforeEach(() => rowsMeasure(ROW_HEIGHT));

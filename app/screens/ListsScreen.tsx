@@ -1,6 +1,6 @@
 import { releaseNote } from "../diagnostics/release.ts";
-import { shownLists } from "../state/selectors.ts";
-import { useApp, useAppState } from "../state/use-app.ts";
+import { shownLists } from "../state/store/selectors.ts";
+import { useApp, useAppState } from "../state/store/use-app.ts";
 import { BrandMark } from "./BrandMark.tsx";
 import { useDragReorder } from "./DragReorder.ts";
 import { InstallBanner } from "./InstallBanner.tsx";

@@ -1,7 +1,7 @@
 import type { ComponentType } from "preact";
 import { useEffect, useLayoutEffect } from "preact/hooks";
-import type { AppState, View } from "../state/app-state.ts";
-import { useApp, useAppState } from "../state/use-app.ts";
+import type { AppState, View } from "../state/store/app-state.ts";
+import { useApp, useAppState } from "../state/store/use-app.ts";
 import { ArchiveScreen } from "./ArchiveScreen.tsx";
 import { ListScreen } from "./ListScreen.tsx";
 import { ListsScreen } from "./ListsScreen.tsx";

@@ -2,10 +2,10 @@ import { act, cleanup, fireEvent, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
 import { notice } from "../../core/fixtures.ts";
 import { identityPalette } from "../../core/identity.ts";
-import type { AppState } from "../state/app-state.ts";
-import { annesHousehold } from "../state/stand-ins.ts";
+import type { AppState } from "../state/store/app-state.ts";
+import { renderWithApp } from "../testing/screens.tsx";
+import { annesHousehold } from "../testing/stand-ins.ts";
 import { NoticeBanner } from "./NoticeBanner.tsx";
-import { renderWithApp } from "./testing.tsx";
 
 afterEach(cleanup);
 

@@ -1,7 +1,7 @@
 import { latestUnreadNotice } from "../../core/attention.ts";
-import type { AppState } from "../state/app-state.ts";
-import { colourFor, displayNameFor } from "../state/selectors.ts";
-import { useApp, useAppState } from "../state/use-app.ts";
+import type { AppState } from "../state/store/app-state.ts";
+import { colourFor, displayNameFor } from "../state/store/selectors.ts";
+import { useApp, useAppState } from "../state/store/use-app.ts";
 import "./controls.css";
 import "./NoticeBanner.css";
 import { onColour } from "./on-colour.ts";

@@ -2,9 +2,9 @@ import { cleanup, fireEvent, screen, waitFor } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { list } from "../../core/fixtures.ts";
 import type { ListKind } from "../../core/records.ts";
-import { annesHousehold } from "../state/stand-ins.ts";
+import { heldAnswer, renderWithApp } from "../testing/screens.tsx";
+import { annesHousehold } from "../testing/stand-ins.ts";
 import { NoticeComposer } from "./NoticeComposer.tsx";
-import { heldAnswer, renderWithApp } from "./testing.tsx";
 
 afterEach(cleanup);
 

@@ -2,9 +2,9 @@ import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/preac
 import { afterEach, describe, expect, it } from "vitest";
 import { networkError } from "../backend/errors.ts";
 import type { RowsClient, Session } from "../backend/types.ts";
-import { type FakeBackend, memoryStorage, session, testEnv } from "../state/stand-ins.ts";
+import { renderWithApp } from "../testing/screens.tsx";
+import { type FakeBackend, memoryStorage, session, testEnv } from "../testing/stand-ins.ts";
 import { AccessGate } from "./AccessGate.tsx";
-import { renderWithApp } from "./testing.tsx";
 
 afterEach(cleanup);
 

@@ -4,8 +4,8 @@ import {
   INVITE_REFUSED,
   type InviteStanding,
   inviteRefusal,
-} from "../state/household.ts";
-import { useApp, useAppState } from "../state/use-app.ts";
+} from "../state/operations/household/household.ts";
+import { useApp, useAppState } from "../state/store/use-app.ts";
 import { CentredScreen } from "./CentredScreen.tsx";
 
 /** The household a new account gets when it names none. */

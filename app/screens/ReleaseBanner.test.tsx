@@ -1,8 +1,8 @@
 import { cleanup, fireEvent, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
-import { type MemoryStorage, memoryStorage, testEnv } from "../state/stand-ins.ts";
+import { renderWithApp } from "../testing/screens.tsx";
+import { type MemoryStorage, memoryStorage, testEnv } from "../testing/stand-ins.ts";
 import { ReleaseBanner } from "./ReleaseBanner.tsx";
-import { renderWithApp } from "./testing.tsx";
 
 afterEach(cleanup);
 

@@ -1,6 +1,6 @@
 import { useId, useState } from "preact/hooks";
 import { releaseNote } from "../diagnostics/release.ts";
-import { useApp } from "../state/use-app.ts";
+import { useApp } from "../state/store/use-app.ts";
 import "./ReleaseBanner.css";
 import "./controls.css";
 

@@ -1,4 +1,4 @@
-import { useApp } from "../state/use-app.ts";
+import { useApp } from "../state/store/use-app.ts";
 import { CentredScreen } from "./CentredScreen.tsx";
 
 /** For a member whose household could not be read: try finding it again. */

@@ -1,5 +1,5 @@
 import { useEffect } from "preact/hooks";
-import { useApp } from "../state/use-app.ts";
+import { useApp } from "../state/store/use-app.ts";
 import { AccessGate } from "./AccessGate.tsx";
 import { MainHost } from "./MainHost.tsx";
 

@@ -1,11 +1,11 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
 import { item, list } from "../../core/fixtures.ts";
-import type { AppState, Overlay } from "../state/app-state.ts";
-import { applyFeedChange } from "../state/live.ts";
-import { annesHousehold } from "../state/stand-ins.ts";
+import type { AppState, Overlay } from "../state/store/app-state.ts";
+import { applyFeedChange } from "../state/sync/board/live.ts";
+import { renderWithApp } from "../testing/screens.tsx";
+import { annesHousehold } from "../testing/stand-ins.ts";
 import { SheetRouter } from "./SheetRouter.tsx";
-import { renderWithApp } from "./testing.tsx";
 
 afterEach(cleanup);
 

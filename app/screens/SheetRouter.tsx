@@ -1,6 +1,6 @@
 import type { Item, List } from "../../core/records.ts";
-import type { AppState } from "../state/app-state.ts";
-import { useApp, useAppState } from "../state/use-app.ts";
+import type { AppState } from "../state/store/app-state.ts";
+import { useApp, useAppState } from "../state/store/use-app.ts";
 import { HouseholdMenu } from "./sheets/HouseholdMenu.tsx";
 import { ItemEditor } from "./sheets/ItemEditor.tsx";
 import { ListSettingsSheet } from "./sheets/ListSettingsSheet.tsx";

@@ -1,10 +1,10 @@
 import { act, cleanup } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
 import { list } from "../../core/fixtures.ts";
-import { receivePresence } from "../state/presence.ts";
-import { annesHousehold } from "../state/stand-ins.ts";
+import { receivePresence } from "../state/sync/board/presence.ts";
+import { renderWithApp } from "../testing/screens.tsx";
+import { annesHousehold } from "../testing/stand-ins.ts";
 import { ShoppingAnnouncer } from "./ShoppingAnnouncer.tsx";
-import { renderWithApp } from "./testing.tsx";
 
 afterEach(cleanup);
 

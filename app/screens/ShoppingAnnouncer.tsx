@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { shoppingNowText } from "../../core/presence.ts";
-import type { AppState } from "../state/app-state.ts";
-import { displayNameFor } from "../state/selectors.ts";
-import { useApp, useAppState } from "../state/use-app.ts";
+import type { AppState } from "../state/store/app-state.ts";
+import { displayNameFor } from "../state/store/selectors.ts";
+import { useApp, useAppState } from "../state/store/use-app.ts";
 
 /** Who shops where, one "e-mail list" key each, in a stable order. */
 const shopping = (state: AppState) =>

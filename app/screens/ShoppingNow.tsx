@@ -1,6 +1,6 @@
 import { shoppingNowPieces } from "../../core/presence.ts";
-import { sameShoppers, shoppersOn } from "../state/presence.ts";
-import { useAppState } from "../state/use-app.ts";
+import { useAppState } from "../state/store/use-app.ts";
+import { sameShoppers, shoppersOn } from "../state/sync/board/presence.ts";
 import { onColour } from "./on-colour.ts";
 import "./ShoppingNow.css";
 

@@ -1,4 +1,4 @@
-import { useApp, useAppState } from "../state/use-app.ts";
+import { useApp, useAppState } from "../state/store/use-app.ts";
 import { CentredScreen } from "./CentredScreen.tsx";
 
 /** The signed-out visitor's screen: sign in with Google, and why the last sign-in did not complete. */

@@ -1,10 +1,10 @@
 import { cleanup, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
 import { notice } from "../../core/fixtures.ts";
-import type { AppState } from "../state/app-state.ts";
-import { pending } from "../state/stand-ins.ts";
+import type { AppState } from "../state/store/app-state.ts";
+import { renderWithApp } from "../testing/screens.tsx";
+import { pending } from "../testing/stand-ins.ts";
 import { StatusAnnouncer } from "./StatusAnnouncer.tsx";
-import { renderWithApp } from "./testing.tsx";
 
 afterEach(cleanup);
 

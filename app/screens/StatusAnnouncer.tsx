@@ -1,7 +1,7 @@
 import { latestUnreadNotice } from "../../core/attention.ts";
-import type { AppState } from "../state/app-state.ts";
-import { changedCount, displayNameFor, waitingCount } from "../state/selectors.ts";
-import { useAppState } from "../state/use-app.ts";
+import type { AppState } from "../state/store/app-state.ts";
+import { changedCount, displayNameFor, waitingCount } from "../state/store/selectors.ts";
+import { useAppState } from "../state/store/use-app.ts";
 import { statusText } from "./status-text.ts";
 import "./controls.css";
 

@@ -1,11 +1,11 @@
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { item } from "../../core/fixtures.ts";
-import type { AppState, PendingWrite } from "../state/app-state.ts";
-import { annesHousehold, offline, pending } from "../state/stand-ins.ts";
-import { useAppState } from "../state/use-app.ts";
+import type { AppState, PendingWrite } from "../state/store/app-state.ts";
+import { useAppState } from "../state/store/use-app.ts";
+import { elapse, renderWithApp } from "../testing/screens.tsx";
+import { annesHousehold, offline, pending } from "../testing/stand-ins.ts";
 import { SENT_SHOWN_MS, StatusStrip } from "./StatusStrip.tsx";
-import { elapse, renderWithApp } from "./testing.tsx";
 
 afterEach(() => {
   cleanup();

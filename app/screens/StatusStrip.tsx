@@ -1,8 +1,8 @@
 import { useEffect } from "preact/hooks";
-import type { AppState, PushStatus } from "../state/app-state.ts";
 import type { AppStore } from "../state/app-store.ts";
-import { changedCount, waitingCount } from "../state/selectors.ts";
-import { useApp, useAppState } from "../state/use-app.ts";
+import type { AppState, PushStatus } from "../state/store/app-state.ts";
+import { changedCount, waitingCount } from "../state/store/selectors.ts";
+import { useApp, useAppState } from "../state/store/use-app.ts";
 import { statusText } from "./status-text.ts";
 import "./controls.css";
 import "./StatusStrip.css";

@@ -2,9 +2,9 @@ import { cleanup, fireEvent, screen, waitFor } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { store } from "../../core/fixtures.ts";
 import type { Store } from "../../core/records.ts";
-import { annesHousehold } from "../state/stand-ins.ts";
+import { renderWithApp } from "../testing/screens.tsx";
+import { annesHousehold } from "../testing/stand-ins.ts";
 import { StorePicker } from "./StorePicker.tsx";
-import { renderWithApp } from "./testing.tsx";
 
 afterEach(cleanup);
 

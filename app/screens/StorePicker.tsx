@@ -2,7 +2,7 @@ import { useId, useRef, useState } from "preact/hooks";
 import type { Store } from "../../core/records.ts";
 import { findStore, sortStores } from "../../core/stores.ts";
 import { TextLimits } from "../../core/text.ts";
-import { useApp, useAppState } from "../state/use-app.ts";
+import { useApp, useAppState } from "../state/store/use-app.ts";
 import "./StorePicker.css";
 import "./controls.css";
 import { centreOnFocus, onEnter, SheetCaption, SheetHelp } from "./sheets/sheet-form.tsx";

@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { item } from "../../core/fixtures.ts";
-import { annesHousehold, fakeBackend, testEnv } from "../state/stand-ins.ts";
-import { elapse, renderWithApp } from "./testing.tsx";
+import { elapse, renderWithApp } from "../testing/screens.tsx";
+import { annesHousehold, fakeBackend, testEnv } from "../testing/stand-ins.ts";
 import { UNDO_SHOWN_MS, UndoToast } from "./UndoToast.tsx";
 
 afterEach(() => {

@@ -1,6 +1,6 @@
 import { useEffect } from "preact/hooks";
-import type { AppState } from "../state/app-state.ts";
-import { useApp, useAppState } from "../state/use-app.ts";
+import type { AppState } from "../state/store/app-state.ts";
+import { useApp, useAppState } from "../state/store/use-app.ts";
 import { withTransition } from "./transition.ts";
 import "./controls.css";
 import "./UndoToast.css";

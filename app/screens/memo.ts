@@ -1,5 +1,5 @@
 import { Component, type FunctionComponent, h } from "preact";
-import { shallowEqual } from "../state/use-store.ts";
+import { shallowEqual } from "../state/store/use-store.ts";
 
 /**
  * The component, drawn again by its parent only when one of its props changed (by identity); its own

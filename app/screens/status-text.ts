@@ -1,7 +1,7 @@
 // The one sentence of what the system is doing in the background: the status strip shows a part of it,
 // the announcer speaks all of it.
 
-import type { PushStatus } from "../state/app-state.ts";
+import type { PushStatus } from "../state/store/app-state.ts";
 
 /** What the sentence is made from. */
 export interface StatusFacts {

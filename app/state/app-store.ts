@@ -2,30 +2,30 @@
 // bound to the outside world given at creation. Each family of operations lives in its own file as
 // plain functions over the context; this file binds them, once, and the container's type follows.
 
-import { initialState } from "./app-state.ts";
-import { bindOperations, bindSelectors } from "./bind.ts";
-import { knowCachedBoard } from "./board.ts";
-import { boardLoadOperations } from "./board-load.ts";
-import { startConnection } from "./connection.ts";
+import { startNoticeActivities } from "../notify/notice-activities.ts";
+import { noticeOperations, startNoticeNavigation } from "../notify/notices.ts";
+import { pushOperations } from "../notify/push.ts";
 import { type AppEnv, createWriteBook, type StateContext } from "./context.ts";
-import { loadCache } from "./device.ts";
-import { exportOperations } from "./export.ts";
-import { householdOperations } from "./household.ts";
-import { itemOperations } from "./items.ts";
-import { adoptClosedPages, pageLock } from "./journal.ts";
-import { listOperations } from "./lists.ts";
-import { startLiveUpdates } from "./live.ts";
-import { navigationOperations } from "./navigation.ts";
-import { startNoticeActivities } from "./notice-activities.ts";
-import { noticeOperations, startNoticeNavigation } from "./notices.ts";
-import { outboxOperations } from "./outbox.ts";
-import { pushOperations } from "./push.ts";
-import { screenSupportOperations } from "./screen-support.ts";
-import { boundSelectors } from "./selectors.ts";
-import { apiBase, isPhoneApp, sessionOperations, startRoot } from "./session.ts";
-import { sharedOperations, startKeptShare } from "./shared.ts";
-import { createStore } from "./store.ts";
-import { storeOperations } from "./stores.ts";
+import { exportOperations } from "./operations/household/export.ts";
+import { householdOperations } from "./operations/household/household.ts";
+import { itemOperations } from "./operations/items.ts";
+import { listOperations } from "./operations/lists.ts";
+import { navigationOperations } from "./operations/navigation.ts";
+import { screenSupportOperations } from "./operations/screen-support.ts";
+import { apiBase, isPhoneApp, sessionOperations, startRoot } from "./operations/session.ts";
+import { sharedOperations, startKeptShare } from "./operations/shared.ts";
+import { storeOperations } from "./operations/stores.ts";
+import { initialState } from "./store/app-state.ts";
+import { bindOperations, bindSelectors } from "./store/bind.ts";
+import { boundSelectors } from "./store/selectors.ts";
+import { createStore } from "./store/store.ts";
+import { knowCachedBoard } from "./sync/board/board.ts";
+import { boardLoadOperations } from "./sync/board/board-load.ts";
+import { startConnection } from "./sync/board/connection.ts";
+import { loadCache } from "./sync/board/device.ts";
+import { startLiveUpdates } from "./sync/board/live.ts";
+import { adoptClosedPages, pageLock } from "./sync/outbox/journal.ts";
+import { outboxOperations } from "./sync/outbox/outbox.ts";
 
 /**
  * Makes the container: the state read-only, the operations and selectors bound, and the start-ups.

@@ -11,9 +11,9 @@ import type { Share } from "../platform/share.ts";
 import type { AppSettings, DeviceStorage, PageAddress, PageEvents, PhoneBridge } from "../platform/types.ts";
 import type { ScreenWakeLock } from "../platform/wake-lock.ts";
 import type { WebPush } from "../platform/web-push.ts";
-import type { AppState, PendingWrite } from "./app-state.ts";
-import type { StoredOutbox } from "./device.ts";
-import type { Store } from "./store.ts";
+import type { AppState, PendingWrite } from "./store/app-state.ts";
+import type { Store } from "./store/store.ts";
+import type { StoredOutbox } from "./sync/board/device.ts";
 
 /** Where a reported failure was caught. */
 export type ReportSource = ErrorReport["source"];

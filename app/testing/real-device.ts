@@ -11,16 +11,9 @@ import { createErrorReporter } from "../diagnostics/report.ts";
 import type { AppSettings } from "../platform/types.ts";
 import type { WebPush } from "../platform/web-push.ts";
 import { createContext } from "../state/app-store.ts";
-import { fakeBadge, fakeWebPush } from "../state/push-stand-ins.ts";
-import { completeSignIn } from "../state/session.ts";
-import {
-  fakeAddress,
-  fakeEvents,
-  fakePhone,
-  memoryLocks,
-  memoryStorage,
-  noInstall,
-} from "../state/stand-ins.ts";
+import { completeSignIn } from "../state/operations/session.ts";
+import { fakeBadge, fakeWebPush } from "./push-stand-ins.ts";
+import { fakeAddress, fakeEvents, fakePhone, memoryLocks, memoryStorage, noInstall } from "./stand-ins.ts";
 
 /** What a test may give a device in place of the defaults. */
 export interface DeviceOptions {

@@ -3,9 +3,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import { networkError } from "../../backend/errors.ts";
 import type { SiteFile } from "../../backend/types.ts";
 import type { SavedFile } from "../../platform/save-file.ts";
-import { EXPORT_FAILED } from "../../state/export.ts";
-import { annesHousehold, testEnv } from "../../state/stand-ins.ts";
-import { renderWithApp } from "../testing.tsx";
+import { EXPORT_FAILED } from "../../state/operations/household/export.ts";
+import { renderWithApp } from "../../testing/screens.tsx";
+import { annesHousehold, testEnv } from "../../testing/stand-ins.ts";
 import { HouseholdData } from "./HouseholdData.tsx";
 
 afterEach(cleanup);

@@ -1,8 +1,8 @@
 import { useState } from "preact/hooks";
 import { errorText } from "../../../core/errors.ts";
-import type { AppState } from "../../state/app-state.ts";
-import { EXPORT_FAILED, type ExportFormat } from "../../state/export.ts";
-import { useApp, useAppState } from "../../state/use-app.ts";
+import { EXPORT_FAILED, type ExportFormat } from "../../state/operations/household/export.ts";
+import type { AppState } from "../../state/store/app-state.ts";
+import { useApp, useAppState } from "../../state/store/use-app.ts";
 import { SheetHelp } from "./sheet-form.tsx";
 
 type Progress = { kind: "busy" | "done" | "failed"; text: string } | null;

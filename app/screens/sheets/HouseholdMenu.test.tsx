@@ -2,10 +2,10 @@ import { cleanup, fireEvent, screen, waitFor } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { identityPalette } from "../../../core/identity.ts";
 import { buildStamp } from "../../diagnostics/release.ts";
-import type { AppState } from "../../state/app-state.ts";
-import { annesHousehold, type TestEnv, testEnv } from "../../state/stand-ins.ts";
+import type { AppState } from "../../state/store/app-state.ts";
+import { renderWithApp } from "../../testing/screens.tsx";
+import { annesHousehold, type TestEnv, testEnv } from "../../testing/stand-ins.ts";
 import { SheetRouter } from "../SheetRouter.tsx";
-import { renderWithApp } from "../testing.tsx";
 
 afterEach(cleanup);
 

@@ -1,10 +1,10 @@
 import { cleanup, fireEvent, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
 import { item, list, store } from "../../../core/fixtures.ts";
-import type { AppState } from "../../state/app-state.ts";
-import { annesHousehold } from "../../state/stand-ins.ts";
+import type { AppState } from "../../state/store/app-state.ts";
+import { renderWithApp } from "../../testing/screens.tsx";
+import { annesHousehold } from "../../testing/stand-ins.ts";
 import { SheetRouter } from "../SheetRouter.tsx";
-import { renderWithApp } from "../testing.tsx";
 
 afterEach(cleanup);
 

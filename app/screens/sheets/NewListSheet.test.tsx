@@ -1,9 +1,9 @@
 import { cleanup, fireEvent, screen, waitFor } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { list } from "../../../core/fixtures.ts";
-import { annesHousehold, testEnv } from "../../state/stand-ins.ts";
+import { renderWithApp } from "../../testing/screens.tsx";
+import { annesHousehold, testEnv } from "../../testing/stand-ins.ts";
 import { SheetRouter } from "../SheetRouter.tsx";
-import { renderWithApp } from "../testing.tsx";
 
 afterEach(cleanup);
 

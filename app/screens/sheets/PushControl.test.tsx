@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { type FakeWebPush, fakeSubscription, fakeWebPush } from "../../state/push-stand-ins.ts";
-import { annesHousehold, fakeBackend, fakePhone, session, testEnv } from "../../state/stand-ins.ts";
-import { renderWithApp } from "../testing.tsx";
+import { type FakeWebPush, fakeSubscription, fakeWebPush } from "../../testing/push-stand-ins.ts";
+import { renderWithApp } from "../../testing/screens.tsx";
+import { annesHousehold, fakeBackend, fakePhone, session, testEnv } from "../../testing/stand-ins.ts";
 import { PushControl } from "./PushControl.tsx";
 
 afterEach(cleanup);

@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useId, useState } from "preact/hooks";
 import { errorText } from "../../../core/errors.ts";
 import { pushSettingHint } from "../../../core/household-size.ts";
-import type { AppState } from "../../state/app-state.ts";
-import { type PushDiagnostics, permissionWord } from "../../state/push.ts";
-import { useApp, useAppState } from "../../state/use-app.ts";
+import { type PushDiagnostics, permissionWord } from "../../notify/push.ts";
+import type { AppState } from "../../state/store/app-state.ts";
+import { useApp, useAppState } from "../../state/store/use-app.ts";
 import { useShown } from "../use-shown.ts";
 import "./PushControl.css";
 import { SheetHelp } from "./sheet-form.tsx";

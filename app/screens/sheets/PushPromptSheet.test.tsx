@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { annesHousehold, testEnv } from "../../state/stand-ins.ts";
+import { heldAnswer, renderWithApp } from "../../testing/screens.tsx";
+import { annesHousehold, testEnv } from "../../testing/stand-ins.ts";
 import { SheetRouter } from "../SheetRouter.tsx";
-import { heldAnswer, renderWithApp } from "../testing.tsx";
 
 afterEach(cleanup);
 

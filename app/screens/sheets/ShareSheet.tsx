@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
-import { linesToAdd, shareTargets } from "../../state/shared.ts";
-import { useApp, useAppState } from "../../state/use-app.ts";
+import { linesToAdd, shareTargets } from "../../state/operations/shared.ts";
+import { useApp, useAppState } from "../../state/store/use-app.ts";
 import { SheetFrame } from "../SheetFrame.tsx";
 import "./ShareSheet.css";
 import { SheetActions, SheetCaption, SheetHelp } from "./sheet-form.tsx";

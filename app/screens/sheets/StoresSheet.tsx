@@ -1,5 +1,5 @@
 import { singleFilterStore } from "../../../core/stores.ts";
-import { useApp, useAppState } from "../../state/use-app.ts";
+import { useApp, useAppState } from "../../state/store/use-app.ts";
 import { SheetFrame } from "../SheetFrame.tsx";
 import { StorePicker } from "../StorePicker.tsx";
 
