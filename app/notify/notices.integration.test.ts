@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { noRecipientsText } from "../../core/household-size.ts";
 import { startTestServer, type TestServer } from "../../server/testing/harness.ts";
 import { init } from "../state/operations/session.ts";
-import { loadAll } from "../state/sync/board/board-load.ts";
+import { loadAll } from "../state/sync/sync.ts";
 import { signedInPage, until } from "../testing/real-device.ts";
 import { openNotice, sendNotice } from "./notices.ts";
 

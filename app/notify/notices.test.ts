@@ -6,9 +6,7 @@ import { OPEN_NOTICE_MESSAGE } from "../../core/notices.ts";
 import type { Notice } from "../../core/records.ts";
 import type { BackendError, SiteAnswer } from "../backend/types.ts";
 import type { AppState, MemberEntry } from "../state/store/app-state.ts";
-import { loadAll } from "../state/sync/board/board-load.ts";
-import { applyRealtimeNotice } from "../state/sync/board/live.ts";
-import { flushOutbox } from "../state/sync/outbox/outbox.ts";
+import { applyRealtimeNotice, flushOutbox, loadAll } from "../state/sync/sync.ts";
 import { annesBoard, writesSent } from "../testing/operation-stand-ins.ts";
 import {
   annesHousehold,

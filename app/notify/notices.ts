@@ -15,10 +15,17 @@ import type { StateContext } from "../state/context.ts";
 import { NOT_SIGNED_IN } from "../state/operations/household/household.ts";
 import { applyNav, navigate, navigationEntry, startNavigation } from "../state/operations/navigation.ts";
 import type { PushStatus } from "../state/store/app-state.ts";
-import { applyLocal, receiveRows } from "../state/sync/board/board.ts";
-import { READ_NOTICES, saveUserSet } from "../state/sync/board/device.ts";
-import { deleteWrite, insertWrite, timeNow } from "../state/sync/row-changes.ts";
-import { writeAll, writeOrQueue } from "../state/sync/writes.ts";
+import {
+  applyLocal,
+  deleteWrite,
+  insertWrite,
+  READ_NOTICES,
+  receiveRows,
+  saveUserSet,
+  timeNow,
+  writeAll,
+  writeOrQueue,
+} from "../state/sync/sync.ts";
 
 /** The cleaned message is empty: there is nothing to send. */
 export const EMPTY_MESSAGE = "Beskeden er tom";

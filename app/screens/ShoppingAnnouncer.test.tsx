@@ -1,7 +1,7 @@
 import { act, cleanup } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
 import { list } from "../../core/fixtures.ts";
-import { receivePresence } from "../state/sync/board/presence.ts";
+import { receivePresence } from "../state/sync/sync.ts";
 import { renderWithApp } from "../testing/screens.tsx";
 import { annesHousehold } from "../testing/stand-ins.ts";
 import { ShoppingAnnouncer } from "./ShoppingAnnouncer.tsx";

@@ -1,6 +1,6 @@
 import { shoppingNowPieces } from "../../core/presence.ts";
 import { useAppState } from "../state/store/use-app.ts";
-import { sameShoppers, shoppersOn } from "../state/sync/board/presence.ts";
+import { sameShoppers, shoppersOn } from "../state/sync/sync.ts";
 import { onColour } from "./on-colour.ts";
 import "./ShoppingNow.css";
 

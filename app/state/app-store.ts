@@ -1,31 +1,46 @@
 // The one container of the page: the state, read-only to the screens, and every operation they call,
-// bound to the outside world given at creation. Each family of operations lives in its own file as
-// plain functions over the context; this file binds them, once, and the container's type follows.
+// bound to the outside world given at creation. app/state is three rooms under this file and the
+// context every operation receives (context.ts): store/ (the state, the store, its Preact binding and
+// the selectors), sync/ (the sync engine, entered only through sync/sync.ts) and operations/ (one file
+// per family of operations, plain functions over the context). Notices and push live beside it in
+// app/notify/. This file binds every family, once, and the container's type follows.
 
-import { startNoticeActivities } from "../notify/notice-activities.ts";
-import { noticeOperations, startNoticeNavigation } from "../notify/notices.ts";
-import { pushOperations } from "../notify/push.ts";
+import {
+  noticeOperations,
+  pushOperations,
+  startNoticeActivities,
+  startNoticeNavigation,
+} from "../notify/notify.ts";
 import { type AppEnv, createWriteBook, type StateContext } from "./context.ts";
-import { exportOperations } from "./operations/household/export.ts";
-import { householdOperations } from "./operations/household/household.ts";
-import { itemOperations } from "./operations/items.ts";
-import { listOperations } from "./operations/lists.ts";
-import { navigationOperations } from "./operations/navigation.ts";
-import { screenSupportOperations } from "./operations/screen-support.ts";
-import { apiBase, isPhoneApp, sessionOperations, startRoot } from "./operations/session.ts";
-import { sharedOperations, startKeptShare } from "./operations/shared.ts";
-import { storeOperations } from "./operations/stores.ts";
+import {
+  apiBase,
+  exportOperations,
+  householdOperations,
+  isPhoneApp,
+  itemOperations,
+  listOperations,
+  navigationOperations,
+  screenSupportOperations,
+  sessionOperations,
+  sharedOperations,
+  startKeptShare,
+  startRoot,
+  storeOperations,
+} from "./operations/operations.ts";
 import { initialState } from "./store/app-state.ts";
 import { bindOperations, bindSelectors } from "./store/bind.ts";
 import { boundSelectors } from "./store/selectors.ts";
 import { createStore } from "./store/store.ts";
-import { knowCachedBoard } from "./sync/board/board.ts";
-import { boardLoadOperations } from "./sync/board/board-load.ts";
-import { startConnection } from "./sync/board/connection.ts";
-import { loadCache } from "./sync/board/device.ts";
-import { startLiveUpdates } from "./sync/board/live.ts";
-import { adoptClosedPages, pageLock } from "./sync/outbox/journal.ts";
-import { outboxOperations } from "./sync/outbox/outbox.ts";
+import {
+  adoptClosedPages,
+  boardLoadOperations,
+  knowCachedBoard,
+  loadCache,
+  outboxOperations,
+  pageLock,
+  startConnection,
+  startLiveUpdates,
+} from "./sync/sync.ts";
 
 /**
  * Makes the container: the state read-only, the operations and selectors bound, and the start-ups.

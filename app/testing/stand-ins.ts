@@ -28,7 +28,7 @@ import type { AppSettings, DeviceStorage, PageEvents, PhoneBridge } from "../pla
 import { createContext } from "../state/app-store.ts";
 import type { AppEnv, ReportSource, StateContext } from "../state/context.ts";
 import type { AppState, PendingWrite, Write, WriteTags } from "../state/store/app-state.ts";
-import { loadOutbox, storedOutboxPages } from "../state/sync/board/device.ts";
+import { loadOutbox, storedOutboxPages } from "../state/sync/sync.ts";
 import {
   type FakeBadge,
   type FakePhonePush,

@@ -9,8 +9,8 @@ import { cleanText, TextLimits } from "../../../core/text.ts";
 import type { StateContext } from "../context.ts";
 import type { AppState, LineBefore, Undoable, Write } from "../store/app-state.ts";
 import { kindOf } from "../store/selectors.ts";
-import { applyLocal } from "../sync/board/board.ts";
 import {
+  applyLocal,
   deleteWrite,
   insertWrite,
   repositionRows,
@@ -18,8 +18,8 @@ import {
   updateRows,
   updateWrite,
   withValues,
-} from "../sync/row-changes.ts";
-import { writeAll } from "../sync/writes.ts";
+  writeAll,
+} from "../sync/sync.ts";
 
 const findItem = (state: AppState, itemId: string): Item | undefined =>
   state.items.find((item) => item.id === itemId);

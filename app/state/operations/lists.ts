@@ -5,8 +5,8 @@ import type { Item, List, ListKind, Notice } from "../../../core/records.ts";
 import { cleanText, TextLimits } from "../../../core/text.ts";
 import type { StateContext } from "../context.ts";
 import type { Write } from "../store/app-state.ts";
-import { applyLocal } from "../sync/board/board.ts";
 import {
+  applyLocal,
   deleteWrite,
   insertWrite,
   positionWrites,
@@ -16,8 +16,8 @@ import {
   updateWrite,
   withPositions,
   withValues,
-} from "../sync/row-changes.ts";
-import { writeAll } from "../sync/writes.ts";
+  writeAll,
+} from "../sync/sync.ts";
 
 /**
  * Makes a list directly under the pinned run at the top, or above every list when none leads; gives its

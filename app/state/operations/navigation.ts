@@ -8,7 +8,7 @@
 import type { Item } from "../../../core/records.ts";
 import type { StateContext } from "../context.ts";
 import type { AppState, NavState, Overlay, View } from "../store/app-state.ts";
-import { SEEN_ITEMS, saveUserSet } from "../sync/board/device.ts";
+import { SEEN_ITEMS, saveUserSet } from "../sync/sync.ts";
 
 /** The state object of a navigation entry: the view it shows. */
 export type NavigationEntryState = { liste: NavState };

@@ -24,8 +24,7 @@ import {
 } from "../../testing/stand-ins.ts";
 import { createContext } from "../app-store.ts";
 import type { StateContext } from "../context.ts";
-import { startLiveUpdates } from "../sync/board/live.ts";
-import { flushOutbox } from "../sync/outbox/outbox.ts";
+import { flushOutbox, startLiveUpdates } from "../sync/sync.ts";
 import { itemOperations } from "./items.ts";
 import { listOperations } from "./lists.ts";
 import { init } from "./session.ts";

@@ -13,8 +13,7 @@ import {
   testEnv,
 } from "../../testing/stand-ins.ts";
 import type { PendingWrite } from "../store/app-state.ts";
-import { loadAll } from "../sync/board/board-load.ts";
-import { outboxEntryKey } from "../sync/board/device.ts";
+import { loadAll, outboxEntryKey } from "../sync/sync.ts";
 import { completeSignIn, init, signIn, signInCode, signOut, startRoot } from "./session.ts";
 
 const anne = "anne@example.dk";

@@ -6,23 +6,26 @@ import { startBadgeReset } from "../../notify/notice-activities.ts";
 import { leavePushAtSignOut } from "../../notify/push.ts";
 import { type AppEnv, emptyKnownRows, type StateContext } from "../context.ts";
 import type { MemberEntry } from "../store/app-state.ts";
-import { reshowBoard } from "../sync/board/board.ts";
-import { loadAll } from "../sync/board/board-load.ts";
 import {
+  claimUnowned,
   clearCache,
+  drive,
+  failureKind,
   forgetKnownHousehold,
   type KnownHousehold,
   knownHouseholdOf,
+  loadAll,
   loadUserSet,
   READ_NOTICES,
   removeBareUserSets,
   removeUserSets,
+  resetBoardData,
+  reshowBoard,
   SEEN_ITEMS,
   saveKnownHousehold,
-} from "../sync/board/device.ts";
-import { claimUnowned, showDeadWrites, showJournal } from "../sync/outbox/journal.ts";
-import { drive, failureKind } from "../sync/outbox/sender.ts";
-import { resetBoardData } from "../sync/writes.ts";
+  showDeadWrites,
+  showJournal,
+} from "../sync/sync.ts";
 import { forgetInviteWhenGranted, takeInviteFromAddress } from "./household/invite.ts";
 import { takeShareFromAddress } from "./shared.ts";
 

@@ -3,9 +3,7 @@
 import { removeById, upsertById } from "../../../core/collections.ts";
 import { cleanStoreName, findStore, toggleFilterEntry } from "../../../core/stores.ts";
 import type { StateContext } from "../context.ts";
-import { applyLocal } from "../sync/board/board.ts";
-import { deleteWrite, insertWrite, timeNow } from "../sync/row-changes.ts";
-import { writeAll } from "../sync/writes.ts";
+import { applyLocal, deleteWrite, insertWrite, timeNow, writeAll } from "../sync/sync.ts";
 
 /** Adds a store, unless the name cleans to nothing or a store of that name, case ignored, exists. */
 export async function addStore(ctx: StateContext, name: string): Promise<void> {

@@ -1,4 +1,8 @@
-// Everything the screens draw from: one record, changed only through the container's `set`.
+// The store and its binding: app-state.ts (everything the screens draw from: one record, changed only
+// through the container's `set`), store.ts (the container's core: get, set, subscribe), use-store.ts and
+// use-app.ts (the Preact binding: `useApp`, `useAppState`), bind.ts (a family of operations or selectors
+// bound to one container) and selectors.ts (what the screens read, derived from the state). Nothing here
+// sends, stores or waits for anything.
 
 import type { Household, Item, List, Member, Notice, Store } from "../../../core/records.ts";
 import type { StoreFilter } from "../../../core/stores.ts";

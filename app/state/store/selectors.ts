@@ -18,7 +18,7 @@ import type { Item, List, ListKind } from "../../../core/records.ts";
 import { applyStoreFilter, removedStoreNames } from "../../../core/stores.ts";
 import { openNameKeys, type Suggestion, suggest, suggestionIndex } from "../../../core/suggestions.ts";
 import { archivePurgePlan } from "../operations/lists.ts";
-import { unsavedWrites } from "../sync/outbox/outbox.ts";
+import { unsavedWrites } from "../sync/sync.ts";
 import type { AppState } from "./app-state.ts";
 
 /** `compute` remembered on its last inputs, compared one by one by identity. */

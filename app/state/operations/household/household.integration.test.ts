@@ -8,10 +8,14 @@ import { startTestServer, type TestServer } from "../../../../server/testing/har
 import { openPage, until } from "../../../testing/real-device.ts";
 import { storedWrites } from "../../../testing/stand-ins.ts";
 import type { AppState } from "../../store/app-state.ts";
-import { applyLocal } from "../../sync/board/board.ts";
-import { READ_NOTICES, SEEN_ITEMS, saveUserSet } from "../../sync/board/device.ts";
-import { flushOutbox } from "../../sync/outbox/outbox.ts";
-import { writeOrQueue } from "../../sync/writes.ts";
+import {
+  applyLocal,
+  flushOutbox,
+  READ_NOTICES,
+  SEEN_ITEMS,
+  saveUserSet,
+  writeOrQueue,
+} from "../../sync/sync.ts";
 import { completeSignIn, init, startRoot } from "../session.ts";
 import {
   createHousehold,

@@ -13,8 +13,7 @@ import {
   testEnv,
 } from "../../../testing/stand-ins.ts";
 import type { AppState, PendingWrite } from "../../store/app-state.ts";
-import { outboxEntryKey, outboxKey } from "../../sync/board/device.ts";
-import { writeOrQueue } from "../../sync/writes.ts";
+import { outboxEntryKey, outboxKey, writeOrQueue } from "../../sync/sync.ts";
 import { init } from "../session.ts";
 import {
   createHousehold,

@@ -4,9 +4,14 @@
 
 import { cleanText, INVITE_CODE_LIMIT, TextLimits } from "../../../../core/text.ts";
 import type { StateContext } from "../../context.ts";
-import { forgetKnownHousehold, removeUserSets, saveKnownHousehold } from "../../sync/board/device.ts";
-import { failureKind } from "../../sync/outbox/sender.ts";
-import { forgetWrites, resetBoardData } from "../../sync/writes.ts";
+import {
+  failureKind,
+  forgetKnownHousehold,
+  forgetWrites,
+  removeUserSets,
+  resetBoardData,
+  saveKnownHousehold,
+} from "../../sync/sync.ts";
 import { init } from "../session.ts";
 import { JOIN_KEY } from "./invite.ts";
 

@@ -4,7 +4,7 @@
 
 import type { Household } from "../../../../core/records.ts";
 import type { StateContext } from "../../context.ts";
-import { saveKnownHousehold } from "../../sync/board/device.ts";
+import { saveKnownHousehold } from "../../sync/sync.ts";
 import { init, selectMembers } from "../session.ts";
 
 /**

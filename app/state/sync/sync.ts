@@ -1,0 +1,47 @@
+// The sync engine, and its one door: nothing outside app/state/sync imports any other file of it.
+// An operation changes the board on the screen at once (`applyLocal`, or the appliers of row-changes.ts,
+// which make a change of some rows and its writes in one step) and hands the writes to `writeOrQueue` or
+// `writeAll`; from there the engine owns them. Inside, writes.ts is the write path; outbox/ keeps every
+// write on the device until the backend accepted it (journal, sender, write order, replay, the device's
+// write clock); board/ is the board as the device heard it (the backend's rows with pending writes laid
+// over them, the full load, the device cache, the live feed and who is shopping). The container starts
+// the engine's start-ups; operations never reach its bookkeeping but through what is exported here.
+
+export { applyLocal, knowCachedBoard, receiveRows, reshowBoard } from "./board/board.ts";
+export { boardLoadOperations, loadAll } from "./board/board-load.ts";
+export { startConnection } from "./board/connection.ts";
+export {
+  clearCache,
+  forgetKnownHousehold,
+  type KnownHousehold,
+  knownHouseholdOf,
+  loadCache,
+  loadOutbox,
+  loadUserSet,
+  outboxEntryKey,
+  outboxKey,
+  READ_NOTICES,
+  removeBareUserSets,
+  removeUserSets,
+  SEEN_ITEMS,
+  saveKnownHousehold,
+  saveUserSet,
+  storedOutboxPages,
+} from "./board/device.ts";
+export { applyFeedChange, applyRealtimeNotice, startLiveUpdates } from "./board/live.ts";
+export { receivePresence, sameShoppers, shoppersOn } from "./board/presence.ts";
+export { adoptClosedPages, claimUnowned, pageLock, showDeadWrites, showJournal } from "./outbox/journal.ts";
+export { flushOutbox, outboxOperations, unsavedWrites } from "./outbox/outbox.ts";
+export { drive, failureKind } from "./outbox/sender.ts";
+export {
+  deleteWrite,
+  insertWrite,
+  positionWrites,
+  repositionRows,
+  timeNow,
+  updateRows,
+  updateWrite,
+  withPositions,
+  withValues,
+} from "./row-changes.ts";
+export { forgetWrites, resetBoardData, writeAll, writeOrQueue } from "./writes.ts";
