@@ -1,8 +1,9 @@
+import type { ColumnType } from "../../core/columns.ts";
 import type { Statement } from "../db/database.ts";
 import { badRequest } from "../http/errors.ts";
 import { isSaneTime } from "../http/times.ts";
 import type { Filter, RowQuery } from "./query.ts";
-import type { ColumnType, TableSpec } from "./tables.ts";
+import type { TableSpec } from "./tables.ts";
 
 /**
  * Builds the SQL of the row API. Every identifier comes from the table's spec, never from the request,

@@ -1,11 +1,12 @@
+import { type ColumnType, insertableColumns, updatableColumns } from "../../core/columns.ts";
+import { BOARD_COLUMNS } from "../../core/records.ts";
+import type { BoardTable } from "../../core/wire.ts";
+
 /**
  * The tables the row API serves and what a client may do with each: the whitelist every request is
  * checked against before any SQL is built. Row-level security in the database then confines each
  * caller to their own household; this list only keeps requests to the shapes the app uses.
  */
-
-/** A column's type; "bigint" leaves the database as a JSON number (row versions stay far below 2^53). */
-export type ColumnType = "text" | "integer" | "bigint" | "boolean" | "timestamptz";
 
 export interface TableSpec {
   readonly name: string;
@@ -24,23 +25,19 @@ export interface TableSpec {
 }
 
 /**
- * A table of the household's board: readable, deletable, upserted on `id`; a client may give every
- * column but the creation time and the version, which the database sets. The version is the number
- * of the row's last insert or update, higher for every later change of the row.
+ * A table of the household's board, as core declares its columns (core/records.ts): readable,
+ * deletable, upserted on `id`. The version is the number of the row's last insert or update, higher
+ * for every later change of the row.
  */
-function boardTable(
-  name: string,
-  columns: Record<string, ColumnType>,
-  updatable: readonly string[],
-): TableSpec {
-  const insertable = Object.keys(columns).filter((column) => column !== "created_at");
+function boardTable(name: BoardTable): TableSpec {
+  const declared = BOARD_COLUMNS[name];
   return {
     name,
     key: "id",
-    columns: { ...columns, version: "bigint" },
+    columns: Object.fromEntries(Object.entries(declared).map(([column, { type }]) => [column, type])),
     readable: true,
-    insertable,
-    updatable,
+    insertable: insertableColumns(declared),
+    updatable: updatableColumns(declared),
     deletable: true,
     conflictTargets: ["id"],
     keepsDeletedKeys: true,
@@ -74,65 +71,10 @@ const specs: readonly TableSpec[] = [
     deletable: false,
     conflictTargets: [],
   },
-  boardTable(
-    "lists",
-    {
-      id: "text",
-      household_id: "text",
-      name: "text",
-      kind: "text",
-      position: "integer",
-      pinned: "boolean",
-      archived: "boolean",
-      created_at: "timestamptz",
-      updated_at: "timestamptz",
-    },
-    ["name", "kind", "position", "pinned", "archived", "updated_at"],
-  ),
-  boardTable(
-    "items",
-    {
-      id: "text",
-      household_id: "text",
-      list_id: "text",
-      name: "text",
-      quantity: "text",
-      store: "text",
-      position: "integer",
-      important: "boolean",
-      checked: "boolean",
-      checked_by_email: "text",
-      archived: "boolean",
-      added_by_email: "text",
-      created_at: "timestamptz",
-    },
-    [
-      "list_id",
-      "name",
-      "quantity",
-      "store",
-      "position",
-      "important",
-      "checked",
-      "checked_by_email",
-      "archived",
-    ],
-  ),
-  boardTable(
-    "notices",
-    {
-      id: "text",
-      household_id: "text",
-      list_id: "text",
-      sender_email: "text",
-      message: "text",
-      created_at: "timestamptz",
-    },
-    [],
-  ),
-  boardTable("stores", { id: "text", household_id: "text", name: "text", created_at: "timestamptz" }, [
-    "name",
-  ]),
+  boardTable("lists"),
+  boardTable("items"),
+  boardTable("notices"),
+  boardTable("stores"),
   {
     name: "push_subscriptions",
     key: "endpoint",
