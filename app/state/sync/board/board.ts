@@ -110,13 +110,21 @@ interface Pending {
   deletedLists: Set<string>;
 }
 
-function pendingOf(ctx: StateContext): Pending {
+function pendingOf(ctx: StateContext, only?: { table: BoardTable; ids: Iterable<string> }): Pending {
   const pending: Pending = { byRow: new Map(), deletedLists: new Set() };
+  // Rows shown anew need only their own writes: the rest of the outbox is not gathered for them.
+  const wanted = only === undefined ? null : new Set([...only.ids].map((id) => `${only.table}:${id}`));
   for (const write of ownWrites(ctx)) {
+    const deletesLists = write.table === "lists" && write.kind === "delete";
+    if (wanted !== null && !deletesLists && write.table !== only?.table) continue;
     for (const id of write.ids) {
       const key = `${write.table}:${id}`;
-      pending.byRow.set(key, [...(pending.byRow.get(key) ?? []), write]);
-      if (write.table === "lists" && write.kind === "delete") pending.deletedLists.add(id);
+      if (wanted === null || wanted.has(key)) {
+        const list = pending.byRow.get(key);
+        if (list === undefined) pending.byRow.set(key, [write]);
+        else list.push(write);
+      }
+      if (deletesLists) pending.deletedLists.add(id);
     }
   }
   return pending;
@@ -193,7 +201,9 @@ export function receiveRows(
 ): void {
   const changed = learn(ctx.book.known, table, rows, deleted);
   // The cache is saved all the same, as after every change of the board.
-  applyLocal(ctx, (state) => ({ [table]: reshow(ctx, state, table, changed, pendingOf(ctx)) }));
+  applyLocal(ctx, (state) => ({
+    [table]: reshow(ctx, state, table, changed, pendingOf(ctx, { table, ids: changed })),
+  }));
 }
 
 /**
@@ -216,7 +226,7 @@ export function reshowBoard(ctx: StateContext): void {
 
 /** Shows the rows of a write again from what the backend holds and the writes still pending. */
 export function reshowRows(ctx: StateContext, table: BoardTable, ids: readonly string[]): void {
-  applyLocal(ctx, (state) => ({ [table]: reshow(ctx, state, table, ids, pendingOf(ctx)) }));
+  applyLocal(ctx, (state) => ({ [table]: reshow(ctx, state, table, ids, pendingOf(ctx, { table, ids })) }));
 }
 
 /**
