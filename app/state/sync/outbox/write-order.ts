@@ -145,7 +145,10 @@ export function planSends(
   let room = capacity - inFlight.size;
   // Never two writes that must keep their order on their way at once, wherever they stand.
   for (const write of writes) if (inFlight.has(write.id)) waiting.add(keysOf(write));
-  for (const write of writes) {
+  // Past the last write that is new or in the replay, every write stays queued and changes no plan.
+  const last = writes.findLastIndex((write) => !write.queued || (replay?.has(write.id) ?? false));
+  for (let index = 0; index <= last; index += 1) {
+    const write = writes[index] as PendingWrite;
     if (inFlight.has(write.id)) continue;
     const keys = keysOf(write);
     const inReplay = replay?.has(write.id) ?? false;
