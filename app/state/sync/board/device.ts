@@ -128,10 +128,9 @@ export function loadOutbox(storage: DeviceStorage, pageId: string, newId: () => 
 /**
  * Stores a page's outbox as `journal` has it now, writing only what changed since `stored` (which it
  * brings up to date): the key of a write gone is removed, a new or changed write is written, and a write
- * that kept its place keeps its text. The order is kept in each write's `seq`: a write that must stand
- * between two others gets a number between theirs; when none is left there, every write is numbered
- * anew. Gives how many writes of the journal are not on the device (storage full, even without the
- * board cache); the next save tries them again.
+ * that kept its place keeps its text. The order is kept in each write's `seq` (`outboxSeqs`). Gives how
+ * many writes of the journal are not on the device (storage full, even without the board cache); the
+ * next save tries them again.
  */
 export function saveOutbox(
   storage: DeviceStorage,
@@ -139,30 +138,50 @@ export function saveOutbox(
   stored: StoredOutbox,
   journal: readonly PendingWrite[],
 ): number {
-  const held = journal.map((write) => stored.get(write.id));
-  const kept = held.reduce((count, entry) => (entry === undefined ? count : count + 1), 0);
-  if (kept < stored.size) {
-    const present = new Set(journal.map((write) => write.id));
-    for (const id of stored.keys()) {
-      if (present.has(id)) continue;
-      storage.remove(outboxEntryKey(pageId, id));
-      stored.delete(id);
-    }
-  }
-  const seqs = orderedSeqs(held) ?? journal.map((_write, index) => index);
-  let unstored = 0;
-  journal.forEach((write, index) => {
-    const seq = seqs[index] as number;
-    const entry = held[index];
-    if (entry?.write === write && entry.seq === seq) return;
-    if (storeFirst(storage, outboxEntryKey(pageId, write.id), { seq, write })) {
-      stored.set(write.id, { seq, write });
-      return;
-    }
-    // An older copy the device holds stays: it keeps more of the user's change than nothing would.
-    unstored += 1;
-  });
-  return unstored;
+  const present = new Set(journal.map((write) => write.id));
+  for (const id of [...stored.keys()]) if (!present.has(id)) removeOutboxWrite(storage, pageId, stored, id);
+  const seqs = outboxSeqs(stored, journal);
+  return journal.filter(
+    (write, index) => !storeOutboxWrite(storage, pageId, stored, write, seqs[index] as number),
+  ).length;
+}
+
+/**
+ * The `seq` of each write of a page's journal: a write that kept its place keeps its stored number, one
+ * that must stand between two others gets a number between theirs; when none is left there, every write
+ * is numbered anew.
+ */
+export function outboxSeqs(stored: StoredOutbox, journal: readonly PendingWrite[]): number[] {
+  return orderedSeqs(journal.map((write) => stored.get(write.id))) ?? journal.map((_write, index) => index);
+}
+
+/**
+ * Stores one write of a page at its place, unless the device holds it so already; false when storage
+ * has no room for it even without the board cache. An older copy the device holds then stays: it keeps
+ * more of the user's change than nothing would.
+ */
+export function storeOutboxWrite(
+  storage: DeviceStorage,
+  pageId: string,
+  stored: StoredOutbox,
+  write: PendingWrite,
+  seq: number,
+): boolean {
+  const entry = stored.get(write.id);
+  if (entry?.write === write && entry.seq === seq) return true;
+  if (!storeFirst(storage, outboxEntryKey(pageId, write.id), { seq, write })) return false;
+  stored.set(write.id, { seq, write });
+  return true;
+}
+
+/** Removes a stored write of a page from the device. */
+export function removeOutboxWrite(
+  storage: DeviceStorage,
+  pageId: string,
+  stored: StoredOutbox,
+  id: string,
+): void {
+  if (stored.delete(id)) storage.remove(outboxEntryKey(pageId, id));
 }
 
 /**
