@@ -14,6 +14,7 @@ import type { WebPush } from "../platform/web-push.ts";
 import type { AppState, PendingWrite } from "./store/app-state.ts";
 import type { Store } from "./store/store.ts";
 import type { StoredOutbox } from "./sync/board/device.ts";
+import { JournalIndex } from "./sync/outbox/journal-index.ts";
 
 /** Where a reported failure was caught. */
 export type ReportSource = ErrorReport["source"];
@@ -79,9 +80,19 @@ export interface WriteBook {
   /** This page's own id: its stored writes' key and the lock it holds while it lives. */
   pageId: string;
   /** Every write of this page the backend has not accepted, oldest first, as stored on the device. */
-  journal: PendingWrite[];
+  readonly journal: readonly PendingWrite[];
+  /** The journal with its indexes; changed only through journal.ts. */
+  index: JournalIndex;
   /** What of the journal is on the device now, so that a change stores only the writes it changed. */
   stored: StoredOutbox;
+  /** Ids of the writes of the journal that device storage had no room for; each change tries them again. */
+  unstored: Set<string>;
+  /**
+   * Ids of the writes changed since the sender last planned (sender.ts), and what it planned for: the
+   * replay and the account. Null ids, or another replay or account, plan every write anew.
+   */
+  unplanned: Set<string> | null;
+  plannedFor: { replay: ReplayRun | null; account: string | null };
   /** Ids of the writes on their way now. */
   inFlight: Set<string>;
   /** For each write not yet settled, the callback that resolves its `writeOrQueue`. */
@@ -125,11 +136,18 @@ export function emptyKnownRows(): KnownRows {
 }
 
 /** A write path with nothing on its way, for the page `pageId` with the writes it stored. */
-export function createWriteBook(pageId: string, journal: PendingWrite[] = []): WriteBook {
+export function createWriteBook(pageId: string, journal: readonly PendingWrite[] = []): WriteBook {
+  const index = new JournalIndex(journal);
   return {
     pageId,
-    journal,
+    get journal() {
+      return this.index.writes;
+    },
+    index,
     stored: new Map(),
+    unstored: new Set(),
+    unplanned: null,
+    plannedFor: { replay: null, account: null },
     inFlight: new Set(),
     settled: new Map(),
     replay: null,

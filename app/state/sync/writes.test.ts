@@ -144,7 +144,7 @@ describe("writeOrQueue", () => {
 
   it("queues a write of a row whose earlier write waits in the outbox, without sending it", async () => {
     const { ctx } = annesPage();
-    ctx.book.journal = [pending(update(["a"], { name: "gammel" }), { queued: true, sent: true })];
+    setJournal(ctx, [pending(update(["a"], { name: "gammel" }), { queued: true, sent: true })]);
     await writeOrQueue(ctx, update(["a"], { name: "ny" }));
     expect(ctx.env.backend.calls).toEqual([]);
     expect(ctx.store.get().outbox.map((write) => write.kind === "update" && write.values.name)).toEqual([

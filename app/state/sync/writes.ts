@@ -13,10 +13,10 @@ import { emptyKnownRows, type StateContext } from "../context.ts";
 import type { Board, PendingWrite, Write } from "../store/app-state.ts";
 import { versionOf } from "./board/board.ts";
 import { clearCache, forgetKnownHousehold } from "./board/device.ts";
-import { dropDeadWrites, isOwnWrite, reviseJournal, setJournal } from "./outbox/journal.ts";
+import { changeJournal, dropDeadWrites, isOwnWrite, reviseJournal } from "./outbox/journal.ts";
 import { drive, settle } from "./outbox/sender.ts";
 import { forgetWriteHistory, stampWrite } from "./outbox/write-clock.ts";
-import { mergeIntoOutbox, splitWrite } from "./outbox/write-order.ts";
+import { mergeIntoJournal, splitWrite } from "./outbox/write-order.ts";
 
 /** The empty board and empty outbox and dead writes, which the caller of `resetBoardData` sets. */
 export type BoardReset = Board & { outbox: readonly PendingWrite[]; deadWrites: readonly PendingWrite[] };
@@ -44,19 +44,14 @@ export function writeAll(ctx: StateContext, writes: readonly Write[]): Promise<v
     .flatMap(splitWrite)
     .map((part) => ({ ...part, ...tags, id: env.newId(), madeAt, ...baseOf(ctx, part) }));
   const movable = (queued: PendingWrite) => !book.inFlight.has(queued.id) && isOwnWrite(state, queued);
-  let journal = book.journal;
   const dropped: PendingWrite[] = [];
-  for (const part of parts) {
-    const merged = mergeIntoOutbox(journal, part, movable);
-    journal = merged.outbox;
-    dropped.push(...merged.dropped);
-  }
+  changeJournal(ctx, (journal) => {
+    for (const part of parts) dropped.push(...mergeIntoJournal(journal, part, movable));
+  });
   // A part merged into a queued update is queued with it; the others are waited for.
-  const stored = new Set(journal.map((queued) => queued.id));
   const waits = parts
-    .filter((part) => stored.has(part.id))
+    .filter((part) => book.index.get(part.id) !== undefined)
     .map((part) => new Promise<void>((resolve) => book.settled.set(part.id, resolve)));
-  setJournal(ctx, journal);
   for (const write of dropped) settle(ctx, write.id);
   drive(ctx);
   return Promise.all(waits).then(() => {});

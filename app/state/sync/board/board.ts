@@ -14,7 +14,7 @@ import type { BoardTable } from "../../../backend/types.ts";
 import type { KnownRows, StateContext } from "../../context.ts";
 import type { AppState, Board, PendingWrite } from "../../store/app-state.ts";
 import type { Change } from "../../store/store.ts";
-import { ownWrites } from "../outbox/journal.ts";
+import { isOwnWrite, ownWrites } from "../outbox/journal.ts";
 import { saveCache } from "./device.ts";
 
 type Fields = Row & Record<string, unknown>;
@@ -112,20 +112,28 @@ interface Pending {
 
 function pendingOf(ctx: StateContext, only?: { table: BoardTable; ids: Iterable<string> }): Pending {
   const pending: Pending = { byRow: new Map(), deletedLists: new Set() };
-  // Rows shown anew need only their own writes: the rest of the outbox is not gathered for them.
-  const wanted = only === undefined ? null : new Set([...only.ids].map((id) => `${only.table}:${id}`));
-  for (const write of ownWrites(ctx)) {
-    const deletesLists = write.table === "lists" && write.kind === "delete";
-    if (wanted !== null && !deletesLists && write.table !== only?.table) continue;
-    for (const id of write.ids) {
-      const key = `${write.table}:${id}`;
-      if (wanted === null || wanted.has(key)) {
+  const { index } = ctx.book;
+  const state = ctx.store.get();
+  const own = (write: PendingWrite) => isOwnWrite(state, write);
+  if (only === undefined) {
+    for (const write of ownWrites(ctx)) {
+      for (const id of write.ids) {
+        const key = `${write.table}:${id}`;
         const list = pending.byRow.get(key);
         if (list === undefined) pending.byRow.set(key, [write]);
         else list.push(write);
       }
-      if (deletesLists) pending.deletedLists.add(id);
     }
+  } else {
+    // Rows shown anew need only their own writes, from the journal's index of rows.
+    for (const id of new Set(only.ids)) {
+      const key = `${only.table}:${id}`;
+      const writes = index.inOrder(index.rowWriters(key)).filter(own);
+      if (writes.length > 0) pending.byRow.set(key, writes);
+    }
+  }
+  for (const write of index.writesOf(index.listDeletes)) {
+    if (own(write)) for (const id of write.ids) pending.deletedLists.add(id);
   }
   return pending;
 }

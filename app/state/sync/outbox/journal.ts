@@ -14,10 +14,14 @@ import {
   clearOutbox,
   loadDeadWrites,
   loadOutbox,
+  outboxSeqs,
+  removeOutboxWrite,
   saveDeadWrites,
   saveOutbox,
   storedOutboxPages,
+  storeOutboxWrite,
 } from "../board/device.ts";
+import { accountOf, type JournalIndex } from "./journal-index.ts";
 import { overtake } from "./write-clock.ts";
 
 /** The lock a page holds while it lives. */
@@ -35,21 +39,65 @@ export function isOwnWrite(state: Pick<AppState, "email" | "household">, write: 
   );
 }
 
+/** The account the state is signed in to, as `accountOf` keys it; null when none. */
+export function ownAccount(state: Pick<AppState, "email" | "household">): string | null {
+  return state.email === null || state.household === null
+    ? null
+    : accountOf({ email: state.email, householdId: state.household.id });
+}
+
 /** This page's writes of the account and household signed in now: the only ones sent or shown. */
-export function ownWrites(ctx: StateContext): PendingWrite[] {
-  const state = ctx.store.get();
-  return ctx.book.journal.filter((write) => isOwnWrite(state, write));
+export function ownWrites(ctx: StateContext): readonly PendingWrite[] {
+  const account = ownAccount(ctx.store.get());
+  return account === null ? [] : ctx.book.index.accountWrites(account);
 }
 
 /**
- * Stores the page's writes and shows the signed-in account's among them as the outbox, and how many
- * of them device storage had no room for.
+ * Stores the page's writes given whole and shows the signed-in account's among them as the outbox, and
+ * how many of them device storage had no room for. The journal is indexed anew.
  */
-export function setJournal(ctx: StateContext, journal: PendingWrite[]): void {
-  ctx.book.journal = journal;
-  const unstored = saveOutbox(ctx.env.storage, ctx.book.pageId, ctx.book.stored, journal);
-  if (unstored !== ctx.store.get().unstored) ctx.store.set({ unstored });
-  showJournal(ctx);
+export function setJournal(ctx: StateContext, journal: readonly PendingWrite[]): void {
+  const { book, env } = ctx;
+  book.index.rebuild(journal, outboxSeqs(book.stored, journal));
+  book.unplanned = null;
+  saveOutbox(env.storage, book.pageId, book.stored, journal);
+  const unstored = journal.filter((write) => book.stored.get(write.id)?.write !== write);
+  book.unstored = new Set(unstored.map((write) => write.id));
+  showChanges(ctx, book.index.takeChanged().accounts);
+}
+
+/**
+ * Changes the journal through `edit`, which appends, replaces and removes writes of the index; then
+ * stores what changed (and tries again what storage had no room for), notes it for the sender's next
+ * plan and shows the outbox again when the signed-in account's writes changed.
+ */
+export function changeJournal(ctx: StateContext, edit: (journal: JournalIndex) => void): void {
+  const { book, env } = ctx;
+  edit(book.index);
+  const changes = book.index.takeChanged();
+  for (const id of changes.ids) book.unplanned?.add(id);
+  // Removed first: the room they leave may take a write that did not fit.
+  for (const id of changes.ids) {
+    if (book.index.get(id) !== undefined) continue;
+    book.unstored.delete(id);
+    removeOutboxWrite(env.storage, book.pageId, book.stored, id);
+  }
+  for (const id of new Set([...changes.ids, ...book.unstored])) {
+    const write = book.index.get(id);
+    if (write === undefined) continue;
+    if (storeOutboxWrite(env.storage, book.pageId, book.stored, write, book.index.seq(id)))
+      book.unstored.delete(id);
+    else book.unstored.add(id);
+  }
+  showChanges(ctx, changes.accounts);
+}
+
+/** Shows how many writes storage has no room for, and the outbox when the signed-in account's changed. */
+function showChanges(ctx: StateContext, accounts: ReadonlySet<string>): void {
+  const { book, store } = ctx;
+  if (book.unstored.size !== store.get().unstored) store.set({ unstored: book.unstored.size });
+  const account = ownAccount(store.get());
+  if (account !== null && accounts.has(account)) showJournal(ctx);
 }
 
 /** Shows the journal's writes of the account signed in now as the outbox (after the account changed). */
@@ -57,25 +105,30 @@ export function showJournal(ctx: StateContext): void {
   const state = ctx.store.get();
   const outbox = ownWrites(ctx);
   const same = outbox.length === state.outbox.length && outbox.every((write, i) => write === state.outbox[i]);
-  if (!same) ctx.store.set({ outbox });
+  if (!same) ctx.store.set({ outbox: [...outbox] });
 }
 
-/** Changes the writes of the journal that `change` gives a new value for (null removes them). */
+/**
+ * Changes the writes of the journal that `change` gives a new value for (null removes them). It walks
+ * every write: for the rare changes that may concern any of them (an account's writes claimed or
+ * dropped, the queue checked at a replay's start).
+ */
 export function reviseJournal(
   ctx: StateContext,
   change: (write: PendingWrite) => PendingWrite | null | undefined,
 ): void {
-  let changed = false;
-  const journal: PendingWrite[] = [];
+  const revised: [string, PendingWrite | null][] = [];
   for (const write of ctx.book.journal) {
     const next = change(write);
-    if (next === undefined || next === write) journal.push(write);
-    else {
-      changed = true;
-      if (next !== null) journal.push(next);
-    }
+    if (next !== undefined && next !== write) revised.push([write.id, next]);
   }
-  if (changed) setJournal(ctx, journal);
+  if (revised.length === 0) return;
+  changeJournal(ctx, (journal) => {
+    for (const [id, next] of revised) {
+      if (next === null) journal.remove(id);
+      else journal.replace(next);
+    }
+  });
 }
 
 /**
@@ -93,10 +146,9 @@ export async function adoptClosedPages(ctx: StateContext): Promise<void> {
     await env.locks.tryRun(pageLock(page), async () => {
       const writes = loadOutbox(env.storage, page, env.newId);
       if (writes.length === 0) return;
-      const known = new Set(book.journal.map((write) => write.id));
       const overtaken = new Set<string>();
       const taken = writes
-        .filter((write) => !known.has(write.id))
+        .filter((write) => book.index.get(write.id) === undefined)
         .flatMap((write) => {
           const left = overtake(env.storage, write);
           if (left === null) overtaken.add(write.id);

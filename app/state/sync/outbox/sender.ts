@@ -12,7 +12,7 @@ import type { StateContext } from "../../context.ts";
 import type { GiveUpReason, PendingWrite } from "../../store/app-state.ts";
 import { acceptRows, reshowRows, versionOf } from "../board/board.ts";
 import { loadAll } from "../board/board-load.ts";
-import { addDeadWrites, ownWrites, reviseJournal } from "./journal.ts";
+import { addDeadWrites, changeJournal, isOwnWrite, ownAccount } from "./journal.ts";
 import { noteAccepted } from "./write-clock.ts";
 import { planSends } from "./write-order.ts";
 
@@ -65,17 +65,34 @@ export function settle(ctx: StateContext, writeId: string): void {
 /** Sends what may go out now, queues what must wait, and ends the replay when it has nothing left. */
 export function drive(ctx: StateContext): void {
   const { book } = ctx;
-  const own = ownWrites(ctx);
+  const state = ctx.store.get();
+  const account = ownAccount(state);
   const replay = book.replay;
+  const planned = book.plannedFor;
+  const changed = planned.replay === replay && planned.account === account ? book.unplanned : null;
+  book.unplanned = new Set();
+  book.plannedFor = { replay, account };
+  const isOwn = (write: PendingWrite) => isOwnWrite(state, write);
   if (replay !== null) {
-    const present = new Set(own.map((write) => write.id));
-    for (const id of replay.ids) if (!present.has(id)) replay.ids.delete(id);
+    // A write gone from the journal, or of another account than the one signed in now, is not tried.
+    for (const id of changed ?? [...replay.ids]) {
+      const write = book.index.get(id);
+      if (write === undefined || !isOwn(write)) replay.ids.delete(id);
+    }
   }
-  const plan = planSends(own, book.inFlight, replay?.ids ?? null, MAX_IN_FLIGHT);
+  const plan = planSends({
+    journal: book.index,
+    isOwn,
+    inFlight: book.inFlight,
+    replay: replay?.ids ?? null,
+    capacity: MAX_IN_FLIGHT,
+    changed,
+  });
   if (plan.hold.length > 0) {
-    const held = new Set(plan.hold.map((write) => write.id));
-    reviseJournal(ctx, (write) => (held.has(write.id) ? { ...write, queued: true } : write));
-    for (const id of held) settle(ctx, id);
+    changeJournal(ctx, (journal) => {
+      for (const write of plan.hold) journal.replace({ ...write, queued: true });
+    });
+    for (const write of plan.hold) settle(ctx, write.id);
   }
   for (const write of plan.stuck) replay?.ids.delete(write.id);
   for (const write of plan.send) launch(ctx, write);
@@ -141,7 +158,7 @@ function conflicted(ctx: StateContext, write: PendingWrite, epoch: number): void
   book.inFlight.delete(write.id);
   if (book.replay?.ids.delete(write.id)) book.replay.changed = true;
   if (write.kind === "insert") {
-    reviseJournal(ctx, (queued) => (queued.id === write.id ? null : queued));
+    changeJournal(ctx, (journal) => journal.remove(write.id));
     if (epoch === book.epoch) reshowRows(ctx, write.table, write.ids);
   } else giveUp(ctx, write, "changed", epoch);
   settle(ctx, write.id);
@@ -153,7 +170,7 @@ function conflicted(ctx: StateContext, write: PendingWrite, epoch: number): void
 function giveUp(ctx: StateContext, write: PendingWrite, reason: GiveUpReason | null, epoch: number): void {
   const { book } = ctx;
   const dead: PendingWrite = { ...write, queued: true, sent: true, ...(reason ? { givenUp: reason } : {}) };
-  reviseJournal(ctx, (queued) => (queued.id === write.id ? null : queued));
+  changeJournal(ctx, (journal) => journal.remove(write.id));
   addDeadWrites(ctx, [dead]);
   const replay = book.replay;
   if (replay !== null) {
@@ -170,14 +187,15 @@ function landed(ctx: StateContext, write: PendingWrite, answer: Row[], epoch: nu
   noteAccepted(ctx.env.storage, write);
   const versions = new Map(answer.map((row) => [row.id, versionOf(row as Row & Record<string, unknown>)]));
   // The writes of its rows behind it were made on top of it: their base is now its rows' versions.
-  reviseJournal(ctx, (queued) => {
-    if (queued.id === write.id) return null;
-    if (queued.table !== write.table || queued.kind === "insert") return queued;
-    const moved = queued.ids.filter((id) => (versions.get(id) ?? -1) >= 0);
-    if (moved.length === 0) return queued;
-    const base = { ...queued.base };
-    for (const id of moved) base[id] = versions.get(id) as number;
-    return { ...queued, base };
+  changeJournal(ctx, (journal) => {
+    journal.remove(write.id);
+    for (const [id, version] of versions) {
+      if (version < 0) continue;
+      for (const queuedId of [...journal.rowWriters(`${write.table}:${id}`)]) {
+        const queued = journal.get(queuedId) as PendingWrite;
+        if (queued.kind !== "insert") journal.replace({ ...queued, base: { ...queued.base, [id]: version } });
+      }
+    }
   });
   if (book.replay?.ids.delete(write.id)) book.replay.changed = true;
   // Rows of a board that was reset meanwhile are not this board's.
@@ -192,7 +210,7 @@ function landed(ctx: StateContext, write: PendingWrite, answer: Row[], epoch: nu
 function failed(ctx: StateContext, write: PendingWrite, error: unknown, epoch: number): void {
   const { book } = ctx;
   book.inFlight.delete(write.id);
-  const current = book.journal.find((queued) => queued.id === write.id);
+  const current = book.index.get(write.id);
   const replay = book.replay;
   const replayed = replay?.ids.delete(write.id) ?? false;
   if (current !== undefined) {
@@ -203,7 +221,7 @@ function failed(ctx: StateContext, write: PendingWrite, error: unknown, epoch: n
     } else {
       const queued: PendingWrite = { ...current, queued: true, sent: true };
       if (attempts > 0) queued.attempts = attempts;
-      reviseJournal(ctx, (entry) => (entry.id === write.id ? queued : entry));
+      changeJournal(ctx, (journal) => journal.replace(queued));
     }
   }
   settle(ctx, write.id);

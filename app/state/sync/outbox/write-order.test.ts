@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { pending } from "../../../testing/stand-ins.ts";
 import type { PendingWrite, Write } from "../../store/app-state.ts";
+import { JournalIndex } from "./journal-index.ts";
 import {
   MAX_IDS_PER_WRITE,
-  mergeIntoOutbox,
+  mergeIntoJournal,
   mustFollow,
   planSends,
   sameTarget,
@@ -97,7 +98,18 @@ describe("splitWrite", () => {
   });
 });
 
-describe("mergeIntoOutbox", () => {
+/** The outbox with `write` taken in, and the writes dropped. */
+function mergeIntoOutbox(
+  outbox: readonly PendingWrite[],
+  write: PendingWrite,
+  movable?: (queued: PendingWrite) => boolean,
+) {
+  const journal = new JournalIndex(outbox);
+  const dropped = mergeIntoJournal(journal, write, movable);
+  return { outbox: journal.writes, dropped };
+}
+
+describe("mergeIntoJournal", () => {
   const a1 = pending(update(["a"], { name: "mælk" }));
   const ab = pending(update(["a", "b"], { checked: true }));
   const insertA = pending(insert("a"));
@@ -167,19 +179,34 @@ describe("mergeIntoOutbox", () => {
 
 describe("planSends", () => {
   const ids = (writes: readonly PendingWrite[]) => writes.map((write) => write.id);
+  /** The plan over every write of `writes`, all of one account. */
+  const plan = (
+    writes: readonly PendingWrite[],
+    inFlight: ReadonlySet<string>,
+    replay: ReadonlySet<string> | null,
+    capacity: number,
+  ) =>
+    planSends({
+      journal: new JournalIndex(writes),
+      isOwn: () => true,
+      inFlight,
+      replay,
+      capacity,
+      changed: null,
+    });
 
   it("sends writes of unrelated rows side by side, and one of a row only after the one before it", () => {
     const first = pending(update(["a"], { name: "x" }));
     const second = pending(update(["a"], { name: "y" }));
     const other = pending(update(["b"], { name: "z" }));
-    expect(ids(planSends([first, second, other], new Set(), null, 4).send)).toEqual([first.id, other.id]);
-    expect(ids(planSends([first, second, other], new Set([first.id]), null, 4).send)).toEqual([other.id]);
+    expect(ids(plan([first, second, other], new Set(), null, 4).send)).toEqual([first.id, other.id]);
+    expect(ids(plan([first, second, other], new Set([first.id]), null, 4).send)).toEqual([other.id]);
   });
 
   it("sends no more than there is room for, and keeps the order of what waits", () => {
     const writes = ["a", "b", "c"].map((id) => pending(update([id], { name: id })));
-    const plan = planSends(writes, new Set([writes[0]?.id ?? ""]), null, 2);
-    expect(ids(plan.send)).toEqual([writes[1]?.id]);
+    const sends = plan(writes, new Set([writes[0]?.id ?? ""]), null, 2);
+    expect(ids(sends.send)).toEqual([writes[1]?.id]);
   });
 
   it("holds back a new write behind a queued one of its row, and lets the others go", () => {
@@ -187,9 +214,9 @@ describe("planSends", () => {
     const behind = pending(update(["a", "b"], { checked: true }));
     const behindThat = pending(update(["b"], { name: "y" }));
     const free = pending(update(["c"], { name: "z" }));
-    const plan = planSends([queued, behind, behindThat, free], new Set(), null, 4);
-    expect(ids(plan.send)).toEqual([free.id]);
-    expect(ids(plan.hold)).toEqual([behind.id, behindThat.id]);
+    const held = plan([queued, behind, behindThat, free], new Set(), null, 4);
+    expect(ids(held.send)).toEqual([free.id]);
+    expect(ids(held.hold)).toEqual([behind.id, behindThat.id]);
   });
 
   it("in a replay tries the queued writes, and marks stuck those behind one that waits outside it", () => {
@@ -197,20 +224,35 @@ describe("planSends", () => {
     const blocked = pending(update(["a"], { name: "y" }), { queued: true });
     const free = pending(insert("l", "lists"), { queued: true });
     const dependent = pending(insert("i", "items", { list_id: "l" }), { queued: true });
-    const plan = planSends(
+    const replayed = plan(
       [outside, blocked, free, dependent],
       new Set(),
       new Set([blocked.id, free.id, dependent.id]),
       4,
     );
-    expect(ids(plan.send)).toEqual([free.id]);
-    expect(ids(plan.stuck)).toEqual([blocked.id]);
-    expect(plan.hold).toEqual([]);
+    expect(ids(replayed.send)).toEqual([free.id]);
+    expect(ids(replayed.stuck)).toEqual([blocked.id]);
+    expect(replayed.hold).toEqual([]);
   });
 
   it("never sends a write while another of its rows is on its way, wherever that one stands", () => {
     const later = pending(update(["a"], { name: "y" }));
     const onItsWay = pending(update(["a"], { name: "x" }));
-    expect(planSends([later, onItsWay], new Set([onItsWay.id]), null, 4).send).toEqual([]);
+    expect(plan([later, onItsWay], new Set([onItsWay.id]), null, 4).send).toEqual([]);
+  });
+
+  it("after a change, looks at the writes related to it only, and holds back what a failure stops", () => {
+    const failing = pending(update(["a"], { name: "x" }));
+    const behind = pending(update(["a"], { name: "y" }));
+    const behindThat = pending(update(["a", "b"], { checked: true }));
+    const free = pending(update(["c"], { name: "z" }));
+    const journal = new JournalIndex([failing, behind, behindThat, free]);
+    const replan = (inFlight: ReadonlySet<string>, changed: string[]) =>
+      planSends({ journal, isOwn: () => true, inFlight, replay: null, capacity: 4, changed });
+    expect(ids(replan(new Set([failing.id, free.id]), []).send)).toEqual([]);
+    journal.replace({ ...failing, queued: true, sent: true });
+    const after = replan(new Set([free.id]), [failing.id]);
+    expect(ids(after.hold)).toEqual([behind.id, behindThat.id]);
+    expect(after.send).toEqual([]);
   });
 });

@@ -7,6 +7,7 @@
 // the writes that must follow it.
 
 import type { PendingWrite, Write } from "../../store/app-state.ts";
+import type { JournalIndex } from "./journal-index.ts";
 
 /** The rows a write changes, and the rows it names without changing ("table:id"). */
 export interface WriteKeys {
@@ -17,7 +18,7 @@ export interface WriteKeys {
 /** Ids a single write may name: they travel in the request's address, which servers keep short. */
 export const MAX_IDS_PER_WRITE = 100;
 
-/** Each write's keys, worked out once: the planner asks for them at every change of the outbox. */
+/** Each write's keys, worked out once: the journal's index and the planner ask for them at every change. */
 const keysOfWrite = new WeakMap<Write, WriteKeys>();
 
 /** The rows a write changes and the list an item or a notice names. */
@@ -38,30 +39,18 @@ function writeKeys(write: Write): WriteKeys {
   return { writes, refers: names ? [`lists:${listId}`] : [] };
 }
 
-/** Keys of writes that later writes must not pass. */
-export class HeldKeys {
-  private readonly written = new Set<string>();
-  private readonly referred = new Set<string>();
-
-  add(keys: WriteKeys): void {
-    for (const key of keys.writes) this.written.add(key);
-    for (const key of keys.refers) this.referred.add(key);
-  }
-
-  /** Whether a write with these keys must wait for one of the writes held. */
-  blocks(keys: WriteKeys): boolean {
-    return (
-      keys.writes.some((key) => this.written.has(key) || this.referred.has(key)) ||
-      keys.refers.some((key) => this.written.has(key))
-    );
-  }
-}
-
-/** Whether `later` must reach the backend after `earlier`. */
+/**
+ * Whether `later` must reach the backend after `earlier`: it changes a row the earlier one changes or
+ * names, or names a row the earlier one changes. The journal's index finds such writes by row
+ * (`JournalIndex.related`).
+ */
 export function mustFollow(earlier: Write, later: Write): boolean {
-  const held = new HeldKeys();
-  held.add(keysOf(earlier));
-  return held.blocks(keysOf(later));
+  const before = keysOf(earlier);
+  const after = keysOf(later);
+  return (
+    after.writes.some((key) => before.writes.includes(key) || before.refers.includes(key)) ||
+    after.refers.some((key) => before.writes.includes(key))
+  );
 }
 
 /** Same table and the same ids in the same order. */
@@ -82,25 +71,34 @@ export function splitWrite(write: Write): Write[] {
 }
 
 /**
- * The outbox with a new write taken in. `movable` tells which queued writes may still be changed or
+ * Takes a new write into the journal. `movable` tells which queued writes may still be changed or
  * dropped: not one on its way, nor one of another account.
  * - A delete drops every movable write of its target, of any kind, and goes last.
  * - An update joins the last write it must follow when that is a movable update of its target that has
  *   never been sent (one that was sent may have landed, and sending it again must not carry new values);
  *   the values of the new one win. Otherwise it goes last, as an insert always does.
- * The second list holds the writes dropped.
+ * Gives the writes dropped, oldest first.
  */
-export function mergeIntoOutbox(
-  outbox: readonly PendingWrite[],
+export function mergeIntoJournal(
+  journal: JournalIndex,
   write: PendingWrite,
   movable: (queued: PendingWrite) => boolean = () => true,
-): { outbox: PendingWrite[]; dropped: PendingWrite[] } {
+): PendingWrite[] {
   if (write.kind === "delete") {
-    const dropped = outbox.filter((queued) => movable(queued) && sameTarget(queued, write));
-    return { outbox: [...outbox.filter((queued) => !dropped.includes(queued)), write], dropped };
+    const first = keysOf(write).writes[0];
+    const ids = first === undefined ? journal.writes.map((queued) => queued.id) : journal.rowWriters(first);
+    const dropped = journal.inOrder(ids).filter((queued) => movable(queued) && sameTarget(queued, write));
+    for (const queued of dropped) journal.remove(queued.id);
+    journal.append(write);
+    return dropped;
   }
-  const index = write.kind === "update" ? outbox.findLastIndex((queued) => mustFollow(queued, write)) : -1;
-  const queued = outbox[index];
+  let queued: PendingWrite | undefined;
+  if (write.kind === "update") {
+    for (const earlier of journal.writesOf(journal.related(write))) {
+      const later = queued === undefined || journal.seq(earlier.id) > journal.seq(queued.id);
+      if (later && mustFollow(earlier, write)) queued = earlier;
+    }
+  }
   if (
     queued === undefined ||
     queued.kind !== "update" ||
@@ -108,12 +106,15 @@ export function mergeIntoOutbox(
     queued.sent ||
     !movable(queued) ||
     write.kind !== "update"
-  )
-    return { outbox: [...outbox, write], dropped: [] };
+  ) {
+    journal.append(write);
+    return [];
+  }
   // Made against the queued one's versions, its values as new as the new write's.
   const merged: PendingWrite = { ...queued, values: { ...queued.values, ...write.values } };
   if (write.madeAt !== undefined) merged.madeAt = write.madeAt;
-  return { outbox: outbox.with(index, merged), dropped: [] };
+  journal.replace(merged);
+  return [];
 }
 
 /** What may go out now, and what must wait. */
@@ -126,48 +127,97 @@ export interface SendPlan {
   stuck: PendingWrite[];
 }
 
+/** What the sender plans over: the journal, whose writes are planned, and where they stand. */
+export interface PlanInput {
+  journal: JournalIndex;
+  /** The signed-in account's writes: the only ones planned. */
+  isOwn: (write: PendingWrite) => boolean;
+  inFlight: ReadonlySet<string>;
+  /** The queued writes a replay tries now, in the journal's order; null when none runs. */
+  replay: ReadonlySet<string> | null;
+  capacity: number;
+  /**
+   * The writes changed since the last plan, whose holds alone may be new (that plan held back every
+   * write it found behind one that will not go); null to look at every write.
+   */
+  changed: Iterable<string> | null;
+}
+
 /**
- * Decides which writes go out, given those on their way and the queued writes a replay tries now
- * (`replay`, null when none runs). A queued write goes only in a replay; a write goes only when no
- * earlier write it must follow is on its way, waiting, or held back; at most `capacity` are on their
- * way at once.
+ * Decides which writes go out. A queued write goes only in a replay; a write goes only when no earlier
+ * write it must follow is on its way, waiting, or held back; at most `capacity` are on their way at once.
+ * A write held back holds back the later writes that must follow it. Only the writes related to those
+ * changed are looked at, through the journal's index of rows, so a plan costs the same however long the
+ * outbox is.
  */
-export function planSends(
-  writes: readonly PendingWrite[],
-  inFlight: ReadonlySet<string>,
-  replay: ReadonlySet<string> | null,
-  capacity: number,
-): SendPlan {
+export function planSends(input: PlanInput): SendPlan {
+  const { journal, isOwn, inFlight, replay, capacity, changed } = input;
   const plan: SendPlan = { send: [], hold: [], stuck: [] };
-  // Writes that will go later in this pass or are on their way, and writes that will not go now.
-  const waiting = new HeldKeys();
-  const stopped = new HeldKeys();
-  let room = capacity - inFlight.size;
-  // Never two writes that must keep their order on their way at once, wherever they stand.
-  for (const write of writes) if (inFlight.has(write.id)) waiting.add(keysOf(write));
-  // Past the last write that is new or in the replay, every write stays queued and changes no plan.
-  const last = writes.findLastIndex((write) => !write.queued || (replay?.has(write.id) ?? false));
-  for (let index = 0; index <= last; index += 1) {
-    const write = writes[index] as PendingWrite;
-    if (inFlight.has(write.id)) continue;
-    const keys = keysOf(write);
-    const inReplay = replay?.has(write.id) ?? false;
-    if (write.queued && !inReplay) {
-      stopped.add(keys);
-      continue;
-    }
-    if (stopped.blocks(keys)) {
-      if (!write.queued) plan.hold.push(write);
-      if (inReplay) plan.stuck.push(write);
-      stopped.add(keys);
-      continue;
-    }
-    const mayGo = room > 0 && !waiting.blocks(keys);
-    waiting.add(keys);
-    if (mayGo) {
-      plan.send.push(write);
-      room -= 1;
+  const seq = (write: PendingWrite) => journal.seq(write.id);
+  const own = (ids: Iterable<string>) => journal.writesOf(ids).filter(isOwn);
+  const inReplay = (write: PendingWrite) => replay?.has(write.id) ?? false;
+  /** New, or queued and in the replay, and not on its way. */
+  const mayGo = (write: PendingWrite) => !inFlight.has(write.id) && (!write.queued || inReplay(write));
+  /** Queued outside the replay: it waits for the next. */
+  const stays = (write: PendingWrite) => !inFlight.has(write.id) && write.queued && !inReplay(write);
+  const held = new Set<string>();
+  const holding: PendingWrite[] = [];
+  const holdBack = (write: PendingWrite) => {
+    held.add(write.id);
+    holding.push(write);
+    if (!write.queued) plan.hold.push(write);
+    if (inReplay(write)) plan.stuck.push(write);
+  };
+  const stops = (write: PendingWrite) => stays(write) || held.has(write.id);
+  for (const write of changed === null ? journal.writes.filter(isOwn) : own(changed)) {
+    if (stays(write)) holding.push(write);
+    else if (
+      mayGo(write) &&
+      !held.has(write.id) &&
+      own(journal.related(write)).some((earlier) => seq(earlier) < seq(write) && stops(earlier))
+    )
+      holdBack(write);
+  }
+  for (let stop = holding.pop(); stop !== undefined; stop = holding.pop()) {
+    for (const later of own(journal.related(stop))) {
+      if (seq(later) > seq(stop) && mayGo(later) && !held.has(later.id)) holdBack(later);
     }
   }
+  const bySeq = (a: PendingWrite, b: PendingWrite) => seq(a) - seq(b);
+  plan.hold.sort(bySeq);
+  plan.stuck.sort(bySeq);
+  // Never two writes that must keep their order on their way at once, wherever they stand.
+  const waits = (write: PendingWrite) =>
+    own(journal.related(write)).some(
+      (other) => inFlight.has(other.id) || (seq(other) < seq(write) && mayGo(other) && !held.has(other.id)),
+    );
+  let room = capacity - inFlight.size;
+  if (room <= 0) return plan;
+  for (const write of inOrder(journal, journal.fresh, replay ?? new Set())) {
+    if (!isOwn(write) || !mayGo(write) || held.has(write.id) || waits(write)) continue;
+    plan.send.push(write);
+    room -= 1;
+    if (room === 0) break;
+  }
   return plan;
+}
+
+/** The writes of two id sets, each in the journal's order, as one sequence in that order. */
+function* inOrder(
+  journal: JournalIndex,
+  first: Iterable<string>,
+  second: Iterable<string>,
+): Generator<PendingWrite> {
+  const a = first[Symbol.iterator]();
+  const b = second[Symbol.iterator]();
+  let x = a.next();
+  let y = b.next();
+  while (!x.done || !y.done) {
+    const takeFirst = y.done || (!x.done && journal.seq(x.value) <= journal.seq(y.value));
+    const id = takeFirst ? (x.value as string) : (y.value as string);
+    if (takeFirst) x = a.next();
+    else y = b.next();
+    const write = journal.get(id);
+    if (write !== undefined) yield write;
+  }
 }
