@@ -8,7 +8,7 @@ import { newId } from "./platform/ids.ts";
 import { catchInstallPrompt, createInstallPage } from "./platform/install.ts";
 import { createDeviceLocks } from "./platform/locks.ts";
 import { createPageAddress, createPageEvents } from "./platform/page.ts";
-import { createPhoneBridge } from "./platform/phone.ts";
+import { apiBase, createPhoneBridge } from "./platform/phone.ts";
 import { createSaveFile } from "./platform/save-file.ts";
 import { readPageSettings } from "./platform/settings.ts";
 import { createShare } from "./platform/share.ts";
@@ -33,7 +33,7 @@ const backend = createBackend({
   settings,
   storage,
   address,
-  apiBase: phone.isPhoneApp ? settings.siteOrigin : "",
+  apiBase: apiBase(phone, settings),
   lock: locks.run,
 });
 const reporter = createErrorReporter({

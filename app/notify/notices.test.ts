@@ -5,8 +5,9 @@ import { item, list, notice } from "../../core/fixtures.ts";
 import { OPEN_NOTICE_MESSAGE } from "../../core/notices.ts";
 import type { Notice } from "../../core/records.ts";
 import type { BackendError, SiteAnswer } from "../backend/types.ts";
+import { applyRealtimeNotice } from "../state/operations/live.ts";
 import type { AppState, MemberEntry } from "../state/store/app-state.ts";
-import { applyRealtimeNotice, flushOutbox, loadAll } from "../state/sync/sync.ts";
+import { flushOutbox, loadAll } from "../state/sync/sync.ts";
 import { annesBoard, writesSent } from "../testing/operation-stand-ins.ts";
 import {
   annesHousehold,

@@ -9,7 +9,6 @@ import { decodeBase64Url } from "../../core/base64.ts";
 import { isBackendError } from "../backend/errors.ts";
 import type { BrowserSubscription, PushRegistration } from "../platform/web-push.ts";
 import type { StateContext } from "../state/context.ts";
-import { isPhoneApp } from "../state/operations/session.ts";
 
 /** What the household menu's details show of this browser's push, one line each. */
 export type PushDiagnostics = {
@@ -252,7 +251,7 @@ async function forgetSubscription(ctx: StateContext, subscription: BrowserSubscr
  */
 export async function leavePushAtSignOut(ctx: StateContext): Promise<void> {
   try {
-    if (isPhoneApp(ctx.env)) await ctx.env.phone.push.unregister();
+    if (ctx.env.phone.isPhoneApp) await ctx.env.phone.push.unregister();
     else if (pushSupported(ctx)) await leaveWebPush(ctx);
   } catch {
     // Nothing pushed can reach a cancelled subscription, nor a row whose subscription the service drops.
@@ -335,7 +334,7 @@ function phoneToken(ctx: StateContext): Promise<string> {
 export function enablePhonePush(ctx: StateContext, householdId: string, email: string): Promise<void> {
   const { env } = ctx;
   return inWords(ctx, "Notifikationer kunne ikke slås til. Prøv igen.", async () => {
-    if (!isPhoneApp(env)) throw new PushRefusal("Kun i appen");
+    if (!env.phone.isPhoneApp) throw new PushRefusal("Kun i appen");
     if (!(await env.phone.push.requestPermission())) throw new PushRefusal("Notifikationer blev afvist");
     const token = await phoneToken(ctx).catch((failure) => {
       throw worded(ctx, failure, REGISTRATION_FAILED);
@@ -355,7 +354,7 @@ export async function isPhonePushRegistered(
   householdId: string,
   email: string,
 ): Promise<boolean> {
-  if (!isPhoneApp(ctx.env)) return false;
+  if (!ctx.env.phone.isPhoneApp) return false;
   try {
     const rows = await ctx.env.backend.rows.select(TABLE, {
       columns: ["endpoint"],
@@ -370,7 +369,7 @@ export async function isPhonePushRegistered(
 
 /** Deletes every phone row of the user in the household; the phone's own registration stays. */
 export async function disablePhonePush(ctx: StateContext, householdId: string, email: string): Promise<void> {
-  if (!isPhoneApp(ctx.env)) return;
+  if (!ctx.env.phone.isPhoneApp) return;
   await ctx.env.backend.rows
     .deleteWhere(TABLE, { household_id: householdId, user_email: email, kind: "fcm" })
     .catch(() => {});
@@ -378,7 +377,7 @@ export async function disablePhonePush(ctx: StateContext, householdId: string, e
 
 /** Whether this device can receive pushes at all: always in the phone app, else when the browser can. */
 export function pushAvailable(ctx: StateContext): boolean {
-  return isPhoneApp(ctx.env) || pushSupported(ctx);
+  return ctx.env.phone.isPhoneApp || pushSupported(ctx);
 }
 
 /** Whether this device is registered: the user's phones in the phone app, this browser on the web. */
@@ -387,7 +386,7 @@ export async function isPushRegistered(
   householdId: string | null,
   email: string | null,
 ): Promise<boolean> {
-  if (!isPhoneApp(ctx.env)) return isWebPushRegistered(ctx);
+  if (!ctx.env.phone.isPhoneApp) return isWebPushRegistered(ctx);
   return householdId !== null && email !== null && isPhonePushRegistered(ctx, householdId, email);
 }
 
@@ -397,7 +396,7 @@ export async function enablePush(
   householdId: string | null,
   email: string | null,
 ): Promise<void> {
-  if (!isPhoneApp(ctx.env)) return enableWebPush(ctx);
+  if (!ctx.env.phone.isPhoneApp) return enableWebPush(ctx);
   if (householdId === null || email === null) throw new PushRefusal("Ikke logget ind");
   return enablePhonePush(ctx, householdId, email);
 }
@@ -408,7 +407,7 @@ export async function disablePush(
   householdId: string | null,
   email: string | null,
 ): Promise<void> {
-  if (!isPhoneApp(ctx.env)) return disableWebPush(ctx);
+  if (!ctx.env.phone.isPhoneApp) return disableWebPush(ctx);
   if (householdId !== null && email !== null) await disablePhonePush(ctx, householdId, email);
 }
 

@@ -1,6 +1,14 @@
 // The phone-app wrapper's bridge. Its modules are loaded only inside the phone app, so the web bundle
 // carries none of them.
-import type { PhoneBridge, PhonePush } from "./types.ts";
+import type { AppSettings, PhoneBridge, PhonePush } from "./types.ts";
+
+/** Where the site's endpoints are: the site itself in the phone app, the page's own origin ("") on the web. */
+export function apiBase(
+  phone: Pick<PhoneBridge, "isPhoneApp">,
+  settings: Pick<AppSettings, "siteOrigin">,
+): string {
+  return phone.isPhoneApp ? settings.siteOrigin : "";
+}
 
 /** What the wrapper's shell puts on the page before any script runs. */
 interface WrapperGlobal {

@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
 import { item, list } from "../../core/fixtures.ts";
+import { applyFeedChange } from "../state/operations/live.ts";
 import type { AppState, Overlay } from "../state/store/app-state.ts";
-import { applyFeedChange } from "../state/sync/sync.ts";
 import { renderWithApp } from "../testing/screens.tsx";
 import { annesHousehold } from "../testing/stand-ins.ts";
 import { SheetRouter } from "./SheetRouter.tsx";

@@ -11,12 +11,11 @@ import {
   startNoticeActivities,
   startNoticeNavigation,
 } from "../notify/notify.ts";
+import { apiBase } from "../platform/phone.ts";
 import { type AppEnv, createWriteBook, type StateContext } from "./context.ts";
 import {
-  apiBase,
   exportOperations,
   householdOperations,
-  isPhoneApp,
   itemOperations,
   listOperations,
   navigationOperations,
@@ -24,6 +23,7 @@ import {
   sessionOperations,
   sharedOperations,
   startKeptShare,
+  startLiveUpdates,
   startRoot,
   storeOperations,
 } from "./operations/operations.ts";
@@ -39,7 +39,6 @@ import {
   outboxOperations,
   pageLock,
   startConnection,
-  startLiveUpdates,
 } from "./sync/sync.ts";
 
 /**
@@ -52,9 +51,9 @@ export function createAppStore(env: AppEnv, ctx: StateContext = createContext(en
     get,
     subscribe,
     /** True inside the phone app. */
-    isPhoneApp: isPhoneApp(env),
+    isPhoneApp: env.phone.isPhoneApp,
     /** Where the site's endpoints are: the site in the phone app, "" (the page's own origin) on the web. */
-    apiBase: apiBase(env),
+    apiBase: apiBase(env.phone, env.settings),
     /** The browser's install prompt and display mode, for the install banner. */
     install: env.install,
     /** The page's settings (the invite link begins with `siteOrigin`; the test section is `developerEmail`'s). */

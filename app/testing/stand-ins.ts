@@ -28,6 +28,7 @@ import type { AppSettings, DeviceStorage, PageEvents, PhoneBridge } from "../pla
 import { createContext } from "../state/app-store.ts";
 import type { AppEnv, ReportSource, StateContext } from "../state/context.ts";
 import type { AppState, PendingWrite, Write, WriteTags } from "../state/store/app-state.ts";
+import { setJournal } from "../state/sync/outbox/journal.ts";
 import { loadOutbox, storedOutboxPages } from "../state/sync/sync.ts";
 import {
   type FakeBadge,
@@ -863,6 +864,11 @@ export function testContext(
   const ctx = createContext(env);
   ctx.store.set(fields);
   return { ...ctx, env };
+}
+
+/** Puts `writes` in the page's outbox as if it had stored them before, on the device too. */
+export function storeWrites(ctx: StateContext, writes: PendingWrite[]): void {
+  setJournal(ctx, writes);
 }
 
 /** The state of a page signed in to Anne's household "h1". */

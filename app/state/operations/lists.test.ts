@@ -1,18 +1,11 @@
 import { describe, expect, it } from "vitest";
+import { archivePurgePlan } from "../../../core/archive.ts";
 import { ids, item, list, notice } from "../../../core/fixtures.ts";
 import type { Item, List } from "../../../core/records.ts";
 import type { MemoryHistory } from "../../platform/memory.ts";
 import { annesBoard, writesSent } from "../../testing/operation-stand-ins.ts";
 import { undoLast } from "./items.ts";
-import {
-  archivePurgePlan,
-  clearArchive,
-  createList,
-  renameList,
-  reorderList,
-  setListArchived,
-  setListKind,
-} from "./lists.ts";
+import { clearArchive, createList, renameList, reorderList, setListArchived, setListKind } from "./lists.ts";
 
 // The test clock's time, as the device fills it into rows.
 const NOW = "1970-01-01T00:16:40.000Z";

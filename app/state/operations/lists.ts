@@ -1,7 +1,8 @@
 // The household's lists: create, rename, archive, kind, pin, reorder, and purging the archive.
 
+import { archivePurgePlan } from "../../../core/archive.ts";
 import { activeLists, byPosition, planNewListSlot, planReorder } from "../../../core/ordering.ts";
-import type { Item, List, ListKind, Notice } from "../../../core/records.ts";
+import type { List, ListKind } from "../../../core/records.ts";
 import { cleanText, TextLimits } from "../../../core/text.ts";
 import type { StateContext } from "../context.ts";
 import type { Write } from "../store/app-state.ts";
@@ -93,39 +94,6 @@ export function setListPinned(ctx: StateContext, listId: string, pinned: boolean
 export function reorderList(ctx: StateContext, listId: string, target: number): Promise<void> {
   const plan = planReorder(byPosition(activeLists(ctx.store.get().lists)), listId, target);
   return repositionRows(ctx, "lists", plan);
-}
-
-/** What purging the archive deletes, and the board that remains. */
-export interface PurgePlan {
-  /** The archived lists, deleted with their items and notices. */
-  listIds: string[];
-  /** The archived items of lists that stay: the only items deleted one by one. */
-  itemIds: string[];
-  lists: List[];
-  items: Item[];
-  notices: Notice[];
-  /** Archived lists plus every item purged, those of archived lists included; notices do not count. */
-  total: number;
-}
-
-/** Plans the purge: the archived lists with everything on them, and the archived items of other lists. */
-export function archivePurgePlan(
-  lists: readonly List[],
-  items: readonly Item[],
-  notices: readonly Notice[],
-): PurgePlan {
-  const archived = new Set(lists.filter((list) => list.archived).map((list) => list.id));
-  const onArchivedList = (row: { list_id: string }) => archived.has(row.list_id);
-  const liveLists = lists.filter((list) => !list.archived);
-  const keptItems = items.filter((item) => !item.archived && !onArchivedList(item));
-  return {
-    listIds: [...archived],
-    itemIds: items.filter((item) => item.archived && !onArchivedList(item)).map((item) => item.id),
-    lists: liveLists,
-    items: keptItems,
-    notices: notices.filter((notice) => !onArchivedList(notice)),
-    total: lists.length - liveLists.length + (items.length - keptItems.length),
-  };
 }
 
 /** Deletes everything archived; gives how many lists and items went (0: nothing was archived). */

@@ -24,9 +24,10 @@ import {
 } from "../../testing/stand-ins.ts";
 import { createContext } from "../app-store.ts";
 import type { StateContext } from "../context.ts";
-import { flushOutbox, startLiveUpdates } from "../sync/sync.ts";
+import { flushOutbox } from "../sync/sync.ts";
 import { itemOperations } from "./items.ts";
 import { listOperations } from "./lists.ts";
+import { startLiveUpdates } from "./live.ts";
 import { init } from "./session.ts";
 import { storeOperations } from "./stores.ts";
 

@@ -34,16 +34,6 @@ export const SIGN_IN_FAILED = "Login blev ikke fuldført. Prøv igen.";
 
 const UNRESOLVED_REPORT = "Medlemskab uden husstand — opslaget fejlede";
 
-/** Whether the page runs inside the phone app. */
-export function isPhoneApp(env: AppEnv): boolean {
-  return env.phone.isPhoneApp;
-}
-
-/** Where the site's endpoints are: the site itself in the phone app, the page's own origin on the web. */
-export function apiBase(env: AppEnv): string {
-  return isPhoneApp(env) ? env.settings.siteOrigin : "";
-}
-
 /**
  * Finds the session, the household and its members, then loads the board. Never fails: whatever
  * fails that is not decided below ends in "signed-out". When another `init` starts meanwhile (a
@@ -146,7 +136,7 @@ export function selectMembers(rows: AppEnv["backend"]["rows"], householdId: stri
 /** Starts the sign-in with Google; in the phone app its page opens in the in-app browser. */
 export async function signIn(ctx: StateContext): Promise<void> {
   const { env } = ctx;
-  const inApp = isPhoneApp(env);
+  const inApp = env.phone.isPhoneApp;
   if (inApp && !env.settings.appScheme) throw new Error("Appens login-adresse mangler i indstillingerne");
   const redirectTo = inApp
     ? `${env.settings.appScheme}://callback`
@@ -261,7 +251,7 @@ export function startRoot(ctx: StateContext): () => void {
       if (!stopped) void init(ctx);
     }, 0);
   });
-  if (isPhoneApp(env)) {
+  if (env.phone.isPhoneApp) {
     env.phone
       .onAppUrlOpen((address) => {
         const code = signInCode(address, env.settings.appScheme);

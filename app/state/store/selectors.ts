@@ -1,6 +1,7 @@
 // The values the screens draw from, derived from the state. Each is remembered on the fields it reads,
 // so a change elsewhere in the state gives the very same object back and the screen draws nothing anew.
 
+import { archivePurgePlan } from "../../../core/archive.ts";
 import { isUnseen, latestUnreadNotice, unreadCount, unseenCount } from "../../../core/attention.ts";
 import { memberColour, memberName } from "../../../core/identity.ts";
 import {
@@ -17,9 +18,7 @@ import {
 import type { Item, List, ListKind } from "../../../core/records.ts";
 import { applyStoreFilter, removedStoreNames } from "../../../core/stores.ts";
 import { openNameKeys, type Suggestion, suggest, suggestionIndex } from "../../../core/suggestions.ts";
-import { archivePurgePlan } from "../operations/lists.ts";
-import { unsavedWrites } from "../sync/sync.ts";
-import type { AppState } from "./app-state.ts";
+import type { AppState, PendingWrite } from "./app-state.ts";
 
 /** `compute` remembered on its last inputs, compared one by one by identity. */
 function remembered<A extends unknown[], R>(compute: (...inputs: A) => R): (...inputs: A) => R {
@@ -232,6 +231,11 @@ const inserts = remembered((outbox: AppState["outbox"]) => {
 
 /** The rows whose insert waits in the outbox (`hasPendingInsert` of each), made once per outbox. */
 export const pendingInserts = (state: Pick<AppState, "outbox">): ReadonlySet<string> => inserts(state.outbox);
+
+/** The writes shown as not saved: queued, not merely on their way for the first time. */
+export function unsavedWrites(outbox: readonly PendingWrite[]): PendingWrite[] {
+  return outbox.filter((write) => write.queued);
+}
 
 /** How many changes are not saved: writes queued, not those on their way for the first time. */
 export const unsavedCount = (state: Pick<AppState, "outbox">): number => unsavedWrites(state.outbox).length;

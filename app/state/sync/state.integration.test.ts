@@ -5,10 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/testing/harness.ts";
 import { signedInPage, until } from "../../testing/real-device.ts";
 import { storedWrites } from "../../testing/stand-ins.ts";
+import { startLiveUpdates } from "../operations/live.ts";
 import { init } from "../operations/session.ts";
 import { applyLocal } from "./board/board.ts";
 import { loadAll } from "./board/board-load.ts";
-import { startLiveUpdates } from "./board/live.ts";
 import { flushOutbox } from "./outbox/outbox.ts";
 import { writeOrQueue } from "./writes.ts";
 

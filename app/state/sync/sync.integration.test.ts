@@ -16,8 +16,8 @@ import {
   undoLast,
 } from "../operations/items.ts";
 import { createList } from "../operations/lists.ts";
+import { startLiveUpdates } from "../operations/live.ts";
 import { init } from "../operations/session.ts";
-import { startLiveUpdates } from "./board/live.ts";
 import { flushOutbox } from "./outbox/outbox.ts";
 
 let server: TestServer;

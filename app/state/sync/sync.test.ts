@@ -32,10 +32,10 @@ import {
 } from "../../testing/stand-ins.ts";
 import { createContext } from "../app-store.ts";
 import type { StateContext } from "../context.ts";
+import { startLiveUpdates } from "../operations/live.ts";
 import { init, signOut } from "../operations/session.ts";
 import type { AppState, PendingWrite, Write } from "../store/app-state.ts";
 import { applyLocal } from "./board/board.ts";
-import { startLiveUpdates } from "./board/live.ts";
 import { flushOutbox } from "./outbox/outbox.ts";
 import { writeOrQueue } from "./writes.ts";
 

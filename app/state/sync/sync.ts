@@ -4,8 +4,8 @@
 // `writeAll`; from there the engine owns them. Inside, writes.ts is the write path; outbox/ keeps every
 // write on the device until the backend accepted it (journal, sender, write order, replay, the device's
 // write clock); board/ is the board as the device heard it (the backend's rows with pending writes laid
-// over them, the full load, the device cache, the live feed and who is shopping). The container starts
-// the engine's start-ups; operations never reach its bookkeeping but through what is exported here.
+// over them, rows arriving from the feed, the full load, the device cache, who is shopping, the
+// connection). Operations never reach the engine's bookkeeping but through what is exported here.
 
 export { applyLocal, knowCachedBoard, receiveRows, reshowBoard } from "./board/board.ts";
 export { boardLoadOperations, loadAll } from "./board/board-load.ts";
@@ -28,10 +28,15 @@ export {
   saveUserSet,
   storedOutboxPages,
 } from "./board/device.ts";
-export { applyFeedChange, applyRealtimeNotice, startLiveUpdates } from "./board/live.ts";
-export { receivePresence, sameShoppers, shoppersOn } from "./board/presence.ts";
+export {
+  followShopping,
+  forgetShoppers,
+  receivePresence,
+  sameShoppers,
+  shoppersOn,
+} from "./board/presence.ts";
 export { adoptClosedPages, claimUnowned, pageLock, showDeadWrites, showJournal } from "./outbox/journal.ts";
-export { flushOutbox, outboxOperations, unsavedWrites } from "./outbox/outbox.ts";
+export { flushOutbox, outboxOperations } from "./outbox/outbox.ts";
 export { drive, failureKind } from "./outbox/sender.ts";
 export {
   deleteWrite,

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { list } from "../../../../core/fixtures.ts";
 import { PRESENCE_EXPIRY_MS } from "../../../../core/wire.ts";
 import { annesHousehold, testContext, testEnv } from "../../../testing/stand-ins.ts";
-import { startLiveUpdates } from "./live.ts";
+import { startLiveUpdates } from "../../operations/live.ts";
 import { shoppersOn } from "./presence.ts";
 
 const members = [

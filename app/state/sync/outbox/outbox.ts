@@ -102,11 +102,6 @@ export function discardDeadWrites(ctx: StateContext): void {
   dropDeadWrites(ctx);
 }
 
-/** The writes shown as not saved: queued, not merely on their way for the first time. */
-export function unsavedWrites(outbox: readonly PendingWrite[]): PendingWrite[] {
-  return outbox.filter((write) => write.queued);
-}
-
 /** Whether an insert of the item waits in the outbox (dead writes do not count). */
 export function hasPendingInsert(outbox: readonly PendingWrite[], itemId: string): boolean {
   return outbox.some((write) => write.queued && write.kind === "insert" && write.ids.includes(itemId));

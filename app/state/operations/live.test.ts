@@ -1,20 +1,18 @@
 import { describe, expect, it } from "vitest";
-import { item, list, notice, store } from "../../../../core/fixtures.ts";
-import type { FeedChange } from "../../../backend/types.ts";
+import { item, list, notice, store } from "../../../core/fixtures.ts";
+import type { FeedChange } from "../../backend/types.ts";
 import {
   annesHousehold,
   pending,
   session,
+  storeWrites,
   type TestEnv,
   testContext,
   testEnv,
-} from "../../../testing/stand-ins.ts";
-import type { AppState } from "../../store/app-state.ts";
-import { colourFor, displayNameFor } from "../../store/selectors.ts";
-import { setJournal } from "../outbox/journal.ts";
-import { writeOrQueue } from "../writes.ts";
-import { knowCachedBoard } from "./board.ts";
-import { loadAll } from "./board-load.ts";
+} from "../../testing/stand-ins.ts";
+import type { AppState } from "../store/app-state.ts";
+import { colourFor, displayNameFor } from "../store/selectors.ts";
+import { knowCachedBoard, loadAll, writeOrQueue } from "../sync/sync.ts";
 import {
   applyFeedChange,
   applyRealtimeItem,
@@ -320,7 +318,7 @@ describe("refreshing", () => {
     );
     const { ctx, events, backend } = live();
     backend.session = session("anne@example.dk");
-    setJournal(ctx, [write]);
+    storeWrites(ctx, [write]);
     events.online();
     await settle();
     const ops = backend.calls.map((call) => call.op);
@@ -393,7 +391,7 @@ describe("refreshing", () => {
   it("replays what is queued at the feed's first join, as the backend is then in reach", async () => {
     const { ctx, backend } = live();
     backend.session = session("anne@example.dk");
-    setJournal(ctx, [
+    storeWrites(ctx, [
       pending({ kind: "update", table: "items", ids: ["a"], values: { name: "x" } }, { queued: true }),
     ]);
     backend.channels[0]?.listener.joined?.(false);

@@ -2,17 +2,22 @@
 // when the user comes back to the app, when the device comes back online, and when the feed joins again
 // after a drop (what changed meanwhile was never delivered).
 
-import type { Row } from "../../../../core/records.ts";
-import type { BoardTable, FeedChange } from "../../../backend/types.ts";
-import type { StateContext } from "../../context.ts";
-import { reloadHousehold } from "../../operations/household/members.ts";
-import { init } from "../../operations/session.ts";
-import type { AppState } from "../../store/app-state.ts";
-import { flushOutbox, unsavedWrites } from "../outbox/outbox.ts";
-import { failureKind } from "../outbox/sender.ts";
-import { receiveRows } from "./board.ts";
-import { loadAll } from "./board-load.ts";
-import { followShopping, forgetShoppers, receivePresence } from "./presence.ts";
+import type { Row } from "../../../core/records.ts";
+import type { BoardTable, FeedChange } from "../../backend/types.ts";
+import type { StateContext } from "../context.ts";
+import type { AppState } from "../store/app-state.ts";
+import { unsavedWrites } from "../store/selectors.ts";
+import {
+  failureKind,
+  flushOutbox,
+  followShopping,
+  forgetShoppers,
+  loadAll,
+  receivePresence,
+  receiveRows,
+} from "../sync/sync.ts";
+import { reloadHousehold } from "./household/members.ts";
+import { init } from "./session.ts";
 
 /** A return to the app refreshes only when the last refresh completed at least this long ago. */
 export const REFRESH_INTERVAL_MS = 30_000;
