@@ -1,6 +1,6 @@
 import type { AddressInfo } from "node:net";
 import rateLimit from "@fastify/rate-limit";
-import Fastify, { type FastifyBaseLogger, type FastifyInstance } from "fastify";
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from "fastify";
 import { accountRoutes } from "./account/routes.ts";
 import { authRoutes } from "./auth/routes.ts";
 import type { ServerContext } from "./context.ts";
@@ -16,6 +16,7 @@ import { createEndpointPolicy } from "./http/push-endpoints.ts";
 import { serverWideHttp } from "./http/server-wide.ts";
 import { createTokenService } from "./http/tokens.ts";
 import { pushRoutes } from "./push/routes.ts";
+import type { RelayedChanges } from "./realtime/relay.ts";
 import { realtimeRoutes } from "./realtime/routes.ts";
 import { receiptPruning } from "./rows/receipts.ts";
 import { rowRoutes } from "./rows/routes.ts";
@@ -32,11 +33,38 @@ export interface LogDestination {
   write(line: string): void;
 }
 
+/** The server's log: at the level set, to `log` or standard output. */
+export function serverLogger(settings: Pick<Settings, "logLevel">, log?: LogDestination) {
+  return {
+    level: settings.logLevel,
+    ...(log ? { stream: log } : {}),
+    // Addresses can carry sign-in codes in their query, so only the path is logged; failures keep
+    // their kind and code, never the values they quote.
+    serializers: {
+      req: (request: FastifyRequest) => ({
+        method: request.method,
+        path: request.url.split("?")[0],
+        ip: request.ip,
+      }),
+      err: loggedError,
+    },
+  };
+}
+
+/**
+ * What one of several server processes leaves to its machine's primary (main.ts): the change feed's
+ * source, whose changes it relays, and the hourly pruning of receipts.
+ */
+export interface OneOfSeveral {
+  changes: RelayedChanges;
+}
+
 /** Builds the whole server on an open, migrated database: the site and the data service under /db/. */
 export async function buildServer(
   settings: Settings,
   db: Database,
   log?: LogDestination,
+  oneOfSeveral?: OneOfSeveral,
 ): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
@@ -45,16 +73,7 @@ export async function buildServer(
     frameworkErrors: refuseFrameworkError,
     // Behind N proxies, the client's address is the Nth from the right in X-Forwarded-For.
     trustProxy: (_address: string, hop: number) => hop < settings.trustProxy,
-    logger: {
-      level: settings.logLevel,
-      ...(log ? { stream: log } : {}),
-      // Addresses can carry sign-in codes in their query, so only the path is logged; failures keep
-      // their kind and code, never the values they quote.
-      serializers: {
-        req: (request) => ({ method: request.method, path: request.url.split("?")[0], ip: request.ip }),
-        err: loggedError,
-      },
-    },
+    logger: serverLogger(settings, log),
   });
   const context = await createContext(
     settings,
@@ -84,7 +103,7 @@ export async function buildServer(
       await service.register(authRoutes(context), { prefix: "/auth" });
       await service.register(rowRoutes(context), { prefix: "/rows" });
       await service.register(rpcRoutes(context), { prefix: "/rpc" });
-      await service.register(realtimeRoutes(context));
+      await service.register(realtimeRoutes(context, oneOfSeveral?.changes));
     },
     { prefix: "/db" },
   );
@@ -100,9 +119,11 @@ export async function buildServer(
     if (/^\/db\/(rows|rpc)\//.test(request.url)) context.readiness.wrote();
   });
 
-  const pruning = receiptPruning(db, app.log);
-  app.addHook("onReady", () => pruning.start());
-  app.addHook("onClose", () => pruning.stop());
+  if (!oneOfSeveral) {
+    const pruning = receiptPruning(db, app.log);
+    app.addHook("onReady", () => pruning.start());
+    app.addHook("onClose", () => pruning.stop());
+  }
   return app;
 }
 

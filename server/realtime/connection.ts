@@ -218,10 +218,14 @@ export function serveConnection(socket: WebSocket, deps: ConnectionDeps): Connec
       end: (reason) => close(CLOSE_CODES[reason], reason),
     });
     try {
-      const [membership] = await statementAsCaller<{ household_id: string }>(deps.db, joined, {
-        text: "select household_id from public.household_members where email = kvoden.caller_email()",
-        params: [],
-      });
+      // Where the household's changes come from another process, the join counts once they do.
+      const [[membership]] = await Promise.all([
+        statementAsCaller<{ household_id: string }>(deps.db, joined, {
+          text: "select household_id from public.household_members where email = kvoden.caller_email()",
+          params: [],
+        }),
+        deps.feed.following(asked),
+      ]);
       if (membership?.household_id !== asked) {
         throw new ApiError(403, "not_a_member", "You are not a member of that household.");
       }

@@ -38,8 +38,16 @@ function withApiTimes(row: Record<string, unknown> | null): Record<string, unkno
   return row;
 }
 
+/**
+ * Asks the source for a household's changes from its first socket here (`held`) until its last, and
+ * resolves once it forwards them: a source that gives this process only the households it asked for.
+ */
+export type Follow = (householdId: string, held: boolean) => Promise<void>;
+
 export interface Feed {
   subscribe(subscriber: Subscriber): () => void;
+  /** Resolves once the source forwards the household's changes here (at once, but for a relayed source). */
+  following(householdId: string): Promise<void>;
   /** Gives a passing message, not a change, to the household's sockets here but those of `exceptEmail`. */
   pass(householdId: string, message: string, exceptEmail: string): void;
   /** Whether a socket of the household is subscribed here. */
@@ -53,9 +61,10 @@ export interface Feed {
   close(): Promise<void>;
 }
 
-/** Starts the source and fans its changes out to the sockets subscribed. */
-export async function openFeed(source: ChangeSource): Promise<Feed> {
+/** Starts the source and fans its changes out to the sockets subscribed; `follow` as the source needs it. */
+export async function openFeed(source: ChangeSource, follow?: Follow): Promise<Feed> {
   const byHousehold = new Map<string, Set<Subscriber>>();
+  const followed = new Map<string, Promise<void>>();
   const bySession = new Map<string, Set<Subscriber>>();
   const watchers: ((householdId: string, held: boolean) => void)[] = [];
   let count = 0;
@@ -139,6 +148,7 @@ export async function openFeed(source: ChangeSource): Promise<Feed> {
     subscribe(subscriber) {
       const first = !byHousehold.has(subscriber.householdId);
       add(byHousehold, subscriber.householdId, subscriber);
+      if (first && follow) followed.set(subscriber.householdId, follow(subscriber.householdId, true));
       if (first) for (const watcher of watchers) watcher(subscriber.householdId, true);
       add(bySession, subscriber.sessionId, subscriber);
       count++;
@@ -149,10 +159,15 @@ export async function openFeed(source: ChangeSource): Promise<Feed> {
         remove(byHousehold, subscriber.householdId, subscriber);
         remove(bySession, subscriber.sessionId, subscriber);
         count--;
-        if (!byHousehold.has(subscriber.householdId))
-          for (const watcher of watchers) watcher(subscriber.householdId, false);
+        if (byHousehold.has(subscriber.householdId)) return;
+        if (follow) {
+          followed.delete(subscriber.householdId);
+          void follow(subscriber.householdId, false);
+        }
+        for (const watcher of watchers) watcher(subscriber.householdId, false);
       };
     },
+    following: (householdId) => followed.get(householdId) ?? Promise.resolve(),
     pass(householdId, message, exceptEmail) {
       for (const subscriber of byHousehold.get(householdId) ?? [])
         if (subscriber.email !== exceptEmail) subscriber.deliver(message);

@@ -6,6 +6,7 @@ import { ApiError } from "../http/errors.ts";
 import { type Connection, serveConnection } from "./connection.ts";
 import { type Feed, openFeed } from "./feed.ts";
 import { openPresence, type Presence } from "./presence.ts";
+import type { RelayedChanges } from "./relay.ts";
 import { changeSource } from "./source.ts";
 
 /** Every socket is pinged this often; one that has not answered the previous ping is dropped. */
@@ -13,8 +14,11 @@ const PING_EVERY_MS = 30_000;
 /** Client messages are small: a join with four listeners and a token. */
 const MAX_MESSAGE_BYTES = 16 * 1024;
 
-/** GET /db/realtime: the household's change feed over a WebSocket (protocol in connection.ts). */
-export function realtimeRoutes(context: ServerContext): FastifyPluginAsync {
+/**
+ * GET /db/realtime: the household's change feed over a WebSocket (protocol in connection.ts). Its
+ * changes come from a source of this process's own, or from the machine's primary (`relayed`).
+ */
+export function realtimeRoutes(context: ServerContext, relayed?: RelayedChanges): FastifyPluginAsync {
   return async (app) => {
     const sockets = new Map<WebSocket, Connection>();
     await app.register(websocket, {
@@ -34,7 +38,9 @@ export function realtimeRoutes(context: ServerContext): FastifyPluginAsync {
     let feed: Feed | null = null;
     let presence: Presence | null = null;
     app.addHook("onReady", async () => {
-      feed = await openFeed(changeSource(context.db, context.settings, app.log));
+      feed = relayed
+        ? await openFeed(relayed.source, relayed.follow)
+        : await openFeed(changeSource(context.db, context.settings, app.log));
       presence = await openPresence(context.db, feed, app.log);
     });
 

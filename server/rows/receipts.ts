@@ -15,8 +15,9 @@ import { badRequest } from "../http/errors.ts";
  *   2. A write whose key the caller already used fails there (SQLSTATE KV001), so nothing of it runs;
  *      the server answers as the first request was answered, marked `Idempotent-Replayed`, with the
  *      rows of an insert or update as they stand now when rows were asked for (none for a delete).
- *   3. Receipts are kept for 30 days, then pruned by every server process on a timer; so are the ids
- *      of deleted board rows, kept for a year (what a plain insert of an old write is checked against).
+ *   3. Receipts are kept for 30 days, then pruned on a timer once per machine (the process alone, or
+ *      the primary of several); so are the ids of deleted board rows, kept for a year (what a plain
+ *      insert of an old write is checked against).
  */
 
 export const IDEMPOTENCY_KEY_HEADER = "idempotency-key";

@@ -22,6 +22,8 @@ export interface FeedClient {
   next(match: (message: FeedMessage) => boolean, timeoutMs?: number): Promise<FeedMessage>;
   /** Resolves with the close code when the server closes the socket. */
   closed: Promise<number>;
+  /** The client's end of the connection: its port on this machine. */
+  localPort: number;
   send(message: object): void;
   close(): void;
 }
@@ -67,6 +69,10 @@ export async function openFeedClient(
     }
   });
   const closed = new Promise<number>((resolve) => socket.on("close", (code) => resolve(code)));
+  let localPort = 0;
+  socket.once("upgrade", (response) => {
+    localPort = response.socket.localPort ?? 0;
+  });
   await new Promise<void>((resolve, reject) => {
     socket.once("open", () => resolve());
     socket.once("error", reject);
@@ -88,6 +94,7 @@ export async function openFeedClient(
       });
     },
     closed,
+    localPort,
     send: (message) => socket.send(JSON.stringify(message)),
     close: () => socket.close(),
   };
