@@ -55,6 +55,7 @@ describe("settings the server refuses to start with, each named with what it acc
     [{ APP_ORIGINS: "capacitor://localhost/liste" }, 'APP_ORIGINS holds "capacitor://localhost/liste"'],
     [{ APP_ORIGINS: "localhost" }, 'APP_ORIGINS holds "localhost"'],
     [{ WORKERS: "0" }, "WORKERS must be a whole number from 1 to 64"],
+    [{ DATABASE_POOL_SIZE: "0" }, "DATABASE_POOL_SIZE must be a whole number from 1 to 1000"],
     [{ WORKERS: "2" }, "WORKERS above 1 needs DATABASE_URL"],
     [{ FEED_SOURCE: "listen" }, 'FEED_SOURCE must be decoding or notify, not "listen"'],
     [{ ...production, GOOGLE_CLIENT_ID: "", GOOGLE_CLIENT_SECRET: "" }, "Google sign-in is not configured"],

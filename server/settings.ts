@@ -10,6 +10,8 @@ export interface Settings {
   logLevel: LogLevel;
   /** PostgreSQL server to use; null runs the embedded database in `dataDir`. */
   databaseUrl: string | null;
+  /** Connections to PostgreSQL each process may hold for requests (its own work takes 4 more). */
+  databasePoolSize: number;
   /** Directory of the embedded database. */
   dataDir: string;
   /** The public site, e.g. "https://kvoden.dk"; null means the local address the server listens on. */
@@ -221,6 +223,7 @@ export function readSettings(env: Env = process.env): Settings {
     host: optional(env, "HOST") ?? "0.0.0.0",
     logLevel: readLogLevel(env),
     databaseUrl: readDatabaseUrl(env),
+    databasePoolSize: wholeNumber(env, "DATABASE_POOL_SIZE", 20, 1, 1000),
     dataDir: resolve(optional(env, "DATA_DIR") ?? "data"),
     siteOrigin: readSiteOrigin(env),
     appScheme: readAppScheme(env),

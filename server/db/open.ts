@@ -5,9 +5,11 @@ import { migrate } from "./migrate.ts";
 import { openPostgres } from "./postgres.ts";
 
 /** Opens the configured database (a PostgreSQL server, or the embedded one) and brings its schema up to date. */
-export async function openDatabase(settings: Pick<Settings, "databaseUrl" | "dataDir">): Promise<Database> {
+export async function openDatabase(
+  settings: Pick<Settings, "databaseUrl" | "dataDir"> & Partial<Pick<Settings, "databasePoolSize">>,
+): Promise<Database> {
   const db = settings.databaseUrl
-    ? openPostgres({ url: settings.databaseUrl })
+    ? openPostgres({ url: settings.databaseUrl, max: settings.databasePoolSize })
     : await openEmbedded(settings.dataDir);
   try {
     await migrate(db);
