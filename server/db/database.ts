@@ -35,9 +35,9 @@ export interface Database extends Queryable {
   /** Like `transaction`, on a request connection. */
   callerTransaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
   /**
-   * Runs the statements in one transaction on a request connection, pipelined with its BEGIN and
-   * COMMIT where the driver can (one round trip), and gives each statement's rows. The first failure
-   * is thrown, and the transaction is rolled back.
+   * Runs the statements in one round trip as one implicit transaction on a request connection (no
+   * BEGIN or COMMIT: everything up to the one Sync), and gives each statement's rows. They commit
+   * together or not at all: the first failure is thrown, and nothing of the statements is kept.
    */
   callerStatements(statements: readonly Statement[]): Promise<Record<string, unknown>[][]>;
   /**

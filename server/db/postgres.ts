@@ -97,37 +97,21 @@ export function openPostgres({ url, max = 20 }: PostgresOptions): Database {
     transaction: async (work) =>
       (await server.begin((tx) => work(runner(tx)))) as Awaited<ReturnType<typeof work>>,
     callerTransaction: pipelined,
-    async callerStatements(statements) {
-      const connection = await requests.reserve();
-      try {
-        // All at once: BEGIN, the statements, COMMIT. After a failure PostgreSQL refuses the rest and
-        // turns the COMMIT into a ROLLBACK, so nothing of a failed request is kept.
-        const sent = [
-          connection.unsafe("begin").execute(),
-          ...statements.map((statement) =>
-            connection
-              .unsafe(statement.text, statement.params as postgres.ParameterOrJSON<never>[], {
-                prepare: prepared(statement.text),
-              })
-              .execute(),
+    // One batch: the statements end with a single Sync, so PostgreSQL runs them as one implicit
+    // transaction (the caller's entry and its settings last until that Sync), committed at the Sync or
+    // rolled back at the first failure with nothing after it run. No connection is leased and no
+    // BEGIN or COMMIT sent: other requests' statements may share the connection, each batch in a
+    // transaction of its own.
+    callerStatements: async (statements) =>
+      (
+        await requests.batch(
+          statements.map((statement) =>
+            requests.unsafe(statement.text, statement.params as postgres.ParameterOrJSON<never>[], {
+              prepare: prepared(statement.text),
+            }),
           ),
-          connection.unsafe("commit").execute(),
-        ];
-        const settled = await Promise.allSettled(sent);
-        const failure = settled.find((outcome) => outcome.status === "rejected");
-        if (failure) throw (failure as PromiseRejectedResult).reason;
-        const commit = (settled.at(-1) as PromiseFulfilledResult<postgres.RowList<postgres.Row[]>>).value;
-        if (commit.command !== "COMMIT") throw new Error("The transaction was rolled back.");
-        return settled
-          .slice(1, -1)
-          .map(
-            (outcome) =>
-              [...(outcome as PromiseFulfilledResult<postgres.Row[]>).value] as Record<string, unknown>[],
-          );
-      } finally {
-        connection.release();
-      }
-    },
+        )
+      ).map((rows) => [...rows] as Record<string, unknown>[]),
     listen: async (channel, onPayload, relistened) => {
       let first = true;
       // The driver calls back when it starts listening, the first time and after every reconnection.

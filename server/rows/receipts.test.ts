@@ -174,6 +174,49 @@ describe("a write sent again with its Idempotency-Key", () => {
     expect(made).toMatchObject({ status: 201, body: [expect.objectContaining({ id })], replayed: null });
   });
 
+  it("commits with its write alone when many callers' writes share the database's connections", async () => {
+    // Two households' writes at once, every other one refused: more at a time than the server holds
+    // connections, so several requests' statements travel on one connection. Each write's receipt
+    // and rows must stand or fall with that write, made as its own caller.
+    const away = await householdWithBoard(server, "andetsted");
+    const writes = Array.from({ length: 60 }, (_, n) => {
+      const [user, household] = n % 4 < 2 ? [home.owner, home] : [away.owner, away];
+      const refused = n % 2 === 1;
+      const row = {
+        id: `shared-${n}-${randomUUID()}`,
+        household_id: household.id,
+        list_id: refused ? "no-such-list" : household.listId,
+        name: `Vare ${n}`,
+        position: n,
+      };
+      return { user, household, refused, row, key: randomUUID() };
+    });
+    const answers = await Promise.all(
+      writes.map(({ user, row, key }) => write(user, "POST", "/rows/items", row, key, "return=minimal")),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual(writes.map((w) => (w.refused ? 409 : 201)));
+    const held = await server.db.query<{ email: string; key: string }>(
+      "select email, key from kvoden.write_receipts where key = any($1::text[])",
+      [writes.map((w) => w.key)],
+    );
+    expect(held.map((receipt) => `${receipt.email} ${receipt.key}`).sort()).toEqual(
+      writes
+        .filter((w) => !w.refused)
+        .map((w) => `${w.user.email} ${w.key}`)
+        .sort(),
+    );
+    const rows = await server.db.query<{ id: string; household_id: string }>(
+      "select id, household_id from public.items where id = any($1::text[])",
+      [writes.map((w) => w.row.id)],
+    );
+    expect(rows.map((row) => `${row.id} ${row.household_id}`).sort()).toEqual(
+      writes
+        .filter((w) => !w.refused)
+        .map((w) => `${w.row.id} ${w.household.id}`)
+        .sort(),
+    );
+  });
+
   it("belongs to its caller: another member's write with the same key is made too", async () => {
     const key = `${"Ab9_-".repeat(12)}Ab9_`; // 64 characters, every kind the key may hold
     for (const [user, id] of [
