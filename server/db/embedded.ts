@@ -8,6 +8,7 @@ import {
   type Statement,
   type Transaction,
 } from "./database.ts";
+import { PREPARED_TEXT_LENGTH, PREPARED_TEXTS, preparedTexts } from "./prepared.ts";
 import { EMBEDDED_START_BYTES, embeddedDiskFull, freeBytes, isStorageFull } from "./storage.ts";
 
 // The driver turns parameters into text itself, and refuses some (a boolean "maybe") before the
@@ -66,27 +67,54 @@ const arrayElement = (value: unknown) => {
   return text === null ? "NULL" : `"${text.replace(/[\\"]/g, "\\$&")}"`;
 };
 
-/**
- * The statements as one message of the extended protocol: each parsed, bound, described and executed,
- * then one Sync. Everything before a Sync is one transaction, committed at the Sync, or rolled back
- * at the first failure with nothing after it run.
- */
-function pipeline(statements: readonly Statement[]): Uint8Array {
-  const { serialize } = protocol;
-  const parts = statements.flatMap(({ text, params }) => [
-    serialize.parse({ text, types: [] }),
-    serialize.bind({ values: params.map(parameterText) }),
-    serialize.describe({ type: "P" }),
-    serialize.execute({}),
-  ]);
-  parts.push(serialize.sync());
-  const message = new Uint8Array(parts.reduce((length, part) => length + part.length, 0));
+/** One message of the extended protocol made of parts. */
+function message(parts: Uint8Array[]): Uint8Array {
+  const whole = new Uint8Array(parts.reduce((length, part) => length + part.length, 0));
   let at = 0;
   for (const part of parts) {
-    message.set(part, at);
+    whole.set(part, at);
     at += part.length;
   }
-  return message;
+  return whole;
+}
+
+/**
+ * The request statements' side of the one connection: the statements as one message of the extended
+ * protocol, each bound (parameters as text; every statement casts its own), described and executed,
+ * then one Sync. Everything before a Sync is one transaction, committed at the Sync, or rolled back at
+ * the first failure with nothing after it run. A text seen before is bound to the statement prepared
+ * for it (parsed and planned once); a new one is parsed under its name first, and, should the message
+ * fail, closed again, as the failure may have come before or after its parse.
+ */
+function requestStatements() {
+  const { serialize } = protocol;
+  const texts = preparedTexts(PREPARED_TEXTS, PREPARED_TEXT_LENGTH);
+  const parsed = new Set<string>();
+  return {
+    message(statements: readonly Statement[]): { message: Uint8Array; fresh: string[] } {
+      const fresh: string[] = [];
+      const parts = statements.flatMap(({ text, params }) => {
+        const name = texts.nameOf(text);
+        const known = name !== null && parsed.has(name);
+        if (name !== null && !known) {
+          parsed.add(name);
+          fresh.push(name);
+        }
+        return [
+          ...(known ? [] : [serialize.parse({ name: name ?? "", text, types: [] })]),
+          serialize.bind({ statement: name ?? "", values: params.map(parameterText) }),
+          serialize.describe({ type: "P" }),
+          serialize.execute({}),
+        ];
+      });
+      return { message: message([...parts, serialize.sync()]), fresh };
+    },
+    /** The message that closes the statements `fresh` named, now no longer counted as parsed. */
+    forget(fresh: readonly string[]): Uint8Array {
+      for (const name of fresh) parsed.delete(name);
+      return message([...fresh.map((name) => serialize.close({ type: "S", name })), serialize.sync()]);
+    },
+  };
 }
 
 /**
@@ -115,6 +143,7 @@ export async function openEmbedded(dataDir?: string): Promise<Database> {
     throw error;
   }
 
+  const requests = requestStatements();
   const runner = (tx: Pick<PGlite, "query" | "exec">): Transaction => ({
     query: async <Row>(text: string, params: readonly unknown[] = []) =>
       (await cleanly(() => tx.query<Row>(text, params as unknown[]))).rows,
@@ -136,7 +165,15 @@ export async function openEmbedded(dataDir?: string): Promise<Database> {
     callerStatements: (statements) =>
       cleanly(async () => {
         const { messages } = await pg._runExclusiveTransaction(() =>
-          pg._runExclusiveQuery(() => pg.execProtocol(pipeline(statements))),
+          pg._runExclusiveQuery(async () => {
+            const { message, fresh } = requests.message(statements);
+            try {
+              return await pg.execProtocol(message);
+            } catch (error) {
+              if (fresh.length > 0) await pg.execProtocol(requests.forget(fresh)).catch(() => {});
+              throw error;
+            }
+          }),
         );
         return parse
           .parseResults(messages, pg.parsers)

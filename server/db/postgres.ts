@@ -1,5 +1,6 @@
 import postgres from "postgres";
 import type { Database, Queryable, Transaction } from "./database.ts";
+import { PREPARED_TEXT_LENGTH, PREPARED_TEXTS, preparedTexts } from "./prepared.ts";
 
 /** Settings of the connection pools to a PostgreSQL server. */
 export interface PostgresOptions {
@@ -11,23 +12,6 @@ export interface PostgresOptions {
 const REQUEST_ROLE = "kvoden_api";
 /** The longest wait, in seconds, between tries to connect while the database is out of reach. */
 const RECONNECT_AT_MOST_S = 2;
-
-/**
- * Which statement texts a request connection prepares: each text the first time it is seen, up to
- * `limit` texts (each connection then holds at most that many) and only texts up to `maxLength`
- * characters. Texts are built from whitelisted parts and an in-list is one array parameter, but the
- * columns asked for, the filters and a batch's row count still make many shapes; beyond the limit a
- * new text runs unprepared rather than filling every connection with statements used once.
- */
-function preparedTexts(limit: number, maxLength: number): (text: string) => boolean {
-  const texts = new Set<string>();
-  return (text) => {
-    if (texts.has(text)) return true;
-    if (texts.size >= limit || text.length > maxLength) return false;
-    texts.add(text);
-    return true;
-  };
-}
 
 /** Opens the server's own pool and the request pool to a PostgreSQL server (both connect lazily). */
 export function openPostgres({ url, max = 20 }: PostgresOptions): Database {
@@ -47,7 +31,8 @@ export function openPostgres({ url, max = 20 }: PostgresOptions): Database {
   });
 
   // The request pool's `prepare` is not enough: `unsafe` prepares only when told to, statement by statement.
-  const prepared = preparedTexts(256, 4096);
+  const texts = preparedTexts(PREPARED_TEXTS, PREPARED_TEXT_LENGTH);
+  const prepared = (text: string) => texts.nameOf(text) !== null;
   const never = () => false;
 
   const runner = (

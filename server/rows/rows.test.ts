@@ -37,6 +37,17 @@ describe("reads", () => {
     expect(body[0]?.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
   });
 
+  it("of a shape first asked for by an ended session are answered to the next caller", async () => {
+    // The ended session's request fails at its entry, before its read was ever parsed.
+    const ended = await server.signIn("ended-reader@example.dk");
+    await server.db.query("update kvoden.sessions set revoked_at = now() where id = $1", [ended.sessionId]);
+    const path = `/rows/items?select=name,id&list_id=eq.${home.listId}&order=name.desc&limit=3`;
+    expect((await clientFor(server, ended).get(path)).status).toBe(401);
+    const { status, body } = await home.api.get(path);
+    expect(status).toBe(200);
+    expect(body.length).toBeGreaterThan(0);
+  });
+
   it("take in-lists with quoted values and is-filters", async () => {
     await home.api.post("/rows/stores", [
       { id: "s,comma", household_id: home.id, name: "Føtex, Nørrebro" },
