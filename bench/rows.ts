@@ -68,10 +68,12 @@ const boardQueries = [
 /**
  * Runs statements bare, as the database's owner: on PostgreSQL through a driver pool of its own with a
  * connection per caller, each statement prepared (the server's own pool has four, which would make the
- * floor a queue), on the embedded database through its one connection.
+ * floor a queue), on the embedded database through its one connection, prepared as the server's
+ * requests are (`unprepared`: as the driver's own query does, the floor before requests were prepared).
  */
-function bareDriver(db: Database, url: string | undefined) {
-  if (!url) return { query: (s: Statement) => db.query(s.text, s.params), end: async () => {} };
+function bareDriver(db: Database, url: string | undefined, unprepared = false) {
+  if (!url && unprepared) return { query: (s: Statement) => db.query(s.text, s.params), end: async () => {} };
+  if (!url) return { query: (s: Statement) => db.callerStatements([s]), end: async () => {} };
   const sql = postgres(url, { max: CALLERS, prepare: true, onnotice: () => {} });
   return {
     query: (s: Statement) =>
@@ -83,11 +85,11 @@ function bareDriver(db: Database, url: string | undefined) {
 /** The same statements as the API's, run bare through the driver as the database's owner. */
 async function floors(db: Database, url: string | undefined, callers: Caller[], reader: Caller) {
   const driver = bareDriver(db, url);
+  const unprepared = url ? undefined : bareDriver(db, url, true);
   const upsert = parseRowQuery(items as NonNullable<typeof items>, { on_conflict: "id" });
-  const run = (caller: Caller, call: number) =>
-    driver.query(
-      insertStatement(items as NonNullable<typeof items>, itemRow(caller, call, "floor"), upsert, false),
-    );
+  const upsertOf = (caller: Caller, call: number) =>
+    insertStatement(items as NonNullable<typeof items>, itemRow(caller, call, "floor"), upsert, false);
+  const run = (caller: Caller, call: number) => driver.query(upsertOf(caller, call));
   const parsedReads = boardQueries.map(([table, query]) => {
     const spec = tableSpec(table);
     if (!spec) throw new Error(`no ${table} table`);
@@ -114,6 +116,12 @@ async function floors(db: Database, url: string | undefined, callers: Caller[], 
     }),
     board: await load(readBoard, { concurrency: 1, seconds: SECONDS }),
     boardChecks: await load(checkBoard, { concurrency: 1, seconds: SECONDS }),
+    singleUnprepared:
+      unprepared &&
+      (await load((_loop, call) => unprepared.query(upsertOf(callers[0] as Caller, call)), {
+        concurrency: 1,
+        seconds: SECONDS,
+      })),
   };
   await driver.end();
   return figures;
@@ -244,6 +252,7 @@ async function bench(label: string, serverUrl: string | undefined) {
   line(`  floor: autocannon, server that only answers`, client.concurrent);
   line("item upserts, one caller", api.single, onPostgres ? "" : "target p50 < 1 ms");
   line("  floor: the upsert alone, bare driver", floor.single);
+  line("  floor: the same, unprepared (the driver's own query)", floor.singleUnprepared);
   line("  floor: autocannon, server that only answers", client.single);
   line(
     `board read (${BOARD_LISTS} lists, ${BOARD_ITEMS} items)`,
