@@ -144,7 +144,15 @@ async function createContext(
       : "delete from kvoden.settings where name = 'developer_email' and $1::text is null",
     [settings.developerEmail],
   );
-  const webOrigins = () => ownOrigins(settings.siteOrigin, address()?.port ?? settings.port);
+  // Fixed once the server listens; asking the socket for its address at every request costs a system call.
+  let listeningOrigins: string[] | null = null;
+  const webOrigins = () => {
+    if (listeningOrigins) return listeningOrigins;
+    const listening = address();
+    const origins = ownOrigins(settings.siteOrigin, listening?.port ?? settings.port);
+    if (listening) listeningOrigins = origins;
+    return origins;
+  };
   return {
     settings,
     db,

@@ -9,9 +9,20 @@ export function ownOrigins(siteOrigin: string | null, port: number): string[] {
   return siteOrigin ? [siteOrigin] : [`http://localhost:${port}`, `http://127.0.0.1:${port}`];
 }
 
+// The host of each own origin, parsed once: the origins are few and fixed, and asked at every request.
+const hosts = new Map<string, string>();
+function hostOf(origin: string): string {
+  let host = hosts.get(origin);
+  if (host === undefined) {
+    host = new URL(origin).host;
+    hosts.set(origin, host);
+  }
+  return host;
+}
+
 /** The own origin whose host (name and port) is exactly `host`, or the first when none is. */
 export function originForHost(origins: readonly string[], host: string | undefined): string {
-  const matching = host === undefined ? undefined : origins.find((origin) => new URL(origin).host === host);
+  const matching = host === undefined ? undefined : origins.find((origin) => hostOf(origin) === host);
   return matching ?? (origins[0] as string);
 }
 
