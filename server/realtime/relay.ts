@@ -1,6 +1,6 @@
 import cluster, { type Worker } from "node:cluster";
+import type { ChangeHandlers, ChangeSource, FeedEvent } from "./changes.ts";
 import type { Follow } from "./feed.ts";
-import type { ChangeHandlers, ChangeSource, FeedEvent } from "./source.ts";
 
 /**
  * One change source per machine. With several server processes (node:cluster) the primary, which
