@@ -1,7 +1,11 @@
 import { configDefaults, defineConfig } from "vitest/config";
 
 // The server's tests that need neither a database nor the built app: they run with the unit tests.
-const serverUnits = ["server/settings.test.ts", "server/push/endpoints.test.ts", "server/push/fcm.test.ts"];
+const serverUnits = [
+  "server/settings.test.ts",
+  "server/http/push-endpoints.test.ts",
+  "server/push/fcm.test.ts",
+];
 
 // The server's suites, and the app's suites against the real server (*.integration.test.ts), run on a
 // fresh embedded database, and again on a PostgreSQL server when TEST_DATABASE_URL names one (.ci/run
