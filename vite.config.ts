@@ -5,15 +5,23 @@ import { buildStampOf } from "./app/diagnostics/build-stamp.ts";
 
 // The background worker is a script of its own at a fixed address (/liste/worker.js): the page registers
 // it by that address, and a new version is found by fetching it again. So it is built apart from the
-// page, after it, as one file without a hash and without imports shared with the page's chunks.
+// page, after it, as one file without a hash and without imports shared with the page's chunks. It is
+// given the address of every file the page's build made (each chunk, style, font and image), so that it
+// caches them all at installation: the app must start offline with any screen, even one never shown
+// online. The list changes with every content change, and so does the worker's script.
 function backgroundWorker(): Plugin {
   return {
     name: "kvoden-background-worker",
     apply: "build",
-    async writeBundle() {
+    async writeBundle(_options, bundle) {
+      const assets = Object.keys(bundle)
+        .filter((file) => file.startsWith("assets/"))
+        .sort()
+        .map((file) => `/${file}`);
       await build({
         configFile: false,
         logLevel: "warn",
+        define: { __PAGE_ASSETS__: JSON.stringify(assets) },
         build: {
           outDir: fileURLToPath(new URL("./dist/liste", import.meta.url)),
           emptyOutDir: false,
@@ -47,5 +55,7 @@ export default defineConfig({
     emptyOutDir: true,
     assetsDir: "assets",
     target: "es2022",
+    // Every browser of that target preloads modules itself.
+    modulePreload: { polyfill: false },
   },
 });

@@ -2,7 +2,7 @@
 // the data service never answered from it, a new version taking over without losing queued writes;
 // pushes shown as notifications that raise the badge record, and taps that bring the app up.
 import { randomUUID } from "node:crypto";
-import { readFileSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import type { BrowserContext, Page, Worker } from "@playwright/test";
 import { expect, looksRight, registerWorker, signIn, test } from "./journey.ts";
 
@@ -116,6 +116,37 @@ test("the app starts offline from the cache, never the data service, and a new w
     )
     .toBe(true);
   await expect.poll(() => outboxWrites(page)).toEqual([]);
+});
+
+test("installed, the app starts offline from the worker's cache alone, though no page of it was loaded under the worker", async ({
+  server,
+  phone,
+}) => {
+  const site = server.url.replace("127.0.0.1", "localhost");
+  const { context, page } = await phone();
+  await declinePushPrompt(page);
+  await signIn(page, `${site}/liste/`, "anne@example.dk", "Anne");
+  await page.getByRole("button", { name: "Opret kvode" }).click();
+  await expect(page.getByRole("button", { name: "Ny liste" })).toBeVisible();
+  // Installed from a page that was loaded before the worker: the worker has seen none of its requests.
+  const worker = await registerWorker(context, page, site);
+  const cached = (await cachedUrls(worker)).map((url) => new URL(url).pathname);
+  const built = readdirSync(new URL("../dist/assets/", import.meta.url)).map((file) => `/assets/${file}`);
+  expect(cached).toEqual(expect.arrayContaining(["/liste/", ...built]));
+
+  // Neither the browser's own cache nor the network: what the page needs must come from the worker.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Network.clearBrowserCache");
+  await context.setOffline(true);
+  await cdp.send("Network.emulateNetworkConditions", {
+    offline: true,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+  await page.goto(`${site}/liste/`);
+  await expect(page.getByRole("button", { name: "Ny liste" })).toBeVisible();
+  await looksRight(page, "lists-offline-start");
 });
 
 test("a sign-in return under the worker leaves its code neither in the cache nor in the address", async ({

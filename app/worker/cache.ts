@@ -6,13 +6,16 @@
  * whose pages could be kept under an address that carried a sign-in code.
  */
 export const CACHE_NAME = "liste-v11";
-/** The addresses cached at installation: the page. */
-export const SHELL_URLS = ["/liste/"];
+/** The page, cached at installation with the build's assets. */
+export const PAGE_URL = "/liste/";
 
-/** Fetches the shell into the cache; rejects (failing the installation) when any of it cannot be had. */
-export async function cacheShell(): Promise<void> {
+/**
+ * Fetches the page and `assets` (every file of its build) into the cache; rejects (failing the
+ * installation) when any of it cannot be had.
+ */
+export async function cacheShell(assets: readonly string[]): Promise<void> {
   const cache = await caches.open(CACHE_NAME);
-  await cache.addAll(SHELL_URLS);
+  await cache.addAll([PAGE_URL, ...assets]);
 }
 
 /** Deletes every cache of another name. */

@@ -11,6 +11,8 @@ import { type RoutingPlace, routeOf } from "./routing.ts";
 import { answerShare, isShare } from "./share.ts";
 
 declare const self: ServiceWorkerGlobalScope;
+/** The addresses of every file of the page's build, given by the build (vite.config.ts). */
+declare const __PAGE_ASSETS__: readonly string[];
 
 const place: RoutingPlace = {
   backendUrl: new URL(self.location.href).searchParams.get("backend") || null,
@@ -21,7 +23,7 @@ const setAppBadge: SetAppBadge =
   "setAppBadge" in self.navigator ? (count) => self.navigator.setAppBadge(count) : null;
 
 self.addEventListener("install", (event) => {
-  event.waitUntil(cacheShell());
+  event.waitUntil(cacheShell(__PAGE_ASSETS__));
   // At once, without waiting for the shell: pages of an older version need not close first.
   void self.skipWaiting();
 });
