@@ -1,6 +1,7 @@
 // The page's start: the container made with the real world (the backend client, the platform's
 // adapters, the error reporter), the page-wide error handlers, and the root drawn into the page.
 import { render } from "preact";
+import { SESSION_KEY } from "./backend/auth.ts";
 import { createBackend } from "./backend/client.ts";
 import { createErrorReporter } from "./diagnostics/report.ts";
 import { createAppBadge } from "./platform/badge.ts";
@@ -17,6 +18,7 @@ import { createScreenWakeLock } from "./platform/wake-lock.ts";
 import { createWebPush } from "./platform/web-push.ts";
 import { Root } from "./screens/Root.tsx";
 import "./screens/page.css";
+import { loadMainHost } from "./screens/signed-in.tsx";
 import { followSheetOpen } from "./screens/transition.ts";
 import { createAppStore } from "./state/app-store.ts";
 import { AppContext } from "./state/store/use-app.ts";
@@ -26,6 +28,8 @@ catchInstallPrompt();
 
 const settings = readPageSettings();
 const storage = createDeviceStorage();
+// A session the device keeps: the signed-in app is fetched beside the start, not after it.
+if (storage.readText(SESSION_KEY) !== null) loadMainHost().catch(() => {});
 const address = createPageAddress();
 const phone = createPhoneBridge();
 const locks = createDeviceLocks();

@@ -1,15 +1,20 @@
 import { useEffect } from "preact/hooks";
-import { useApp } from "../state/store/use-app.ts";
+import { useApp, useAppState } from "../state/store/use-app.ts";
 import { AccessGate } from "./AccessGate.tsx";
-import { MainHost } from "./MainHost.tsx";
+import { loadMainHost, SignedInApp } from "./signed-in.tsx";
 
 /** The root: the app's start-up while it is shown, and the access gate around the signed-in app. */
 export function Root() {
   const app = useApp();
   useEffect(() => app.startRoot(), [app]);
+  // An account known (a sign-in just completed, say) means the signed-in app comes next.
+  const sessionKnown = useAppState((state) => state.email !== null);
+  useEffect(() => {
+    if (sessionKnown) loadMainHost().catch(() => {});
+  }, [sessionKnown]);
   return (
     <AccessGate>
-      <MainHost />
+      <SignedInApp />
     </AccessGate>
   );
 }
