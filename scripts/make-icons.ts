@@ -8,6 +8,10 @@ const source = (name: string) => readFileSync(new URL(name, import.meta.url), "u
 const rounded = readFileSync(new URL("../public/favicon.svg", import.meta.url), "utf8");
 
 const outputs: { file: string; svg: string; size: number }[] = [
+  // The sign-in screen's icon, drawn at 76 px, at each density it is offered in (srcset 1x, 2x, 3x).
+  { file: "public/liste/icon-76.png", svg: rounded, size: 76 },
+  { file: "public/liste/icon-152.png", svg: rounded, size: 152 },
+  { file: "public/liste/icon-228.png", svg: rounded, size: 228 },
   { file: "public/liste/icon-192.png", svg: rounded, size: 192 },
   { file: "public/liste/icon-512.png", svg: rounded, size: 512 },
   { file: "public/liste/icon-192-maskable.png", svg: source("./icons/maskable.svg"), size: 192 },

@@ -35,7 +35,8 @@ export function CentredScreen({
         {icon && (
           <img
             class="centred-screen__icon"
-            src="/liste/icon-512.png"
+            src="/liste/icon-76.png"
+            srcset="/liste/icon-152.png 2x, /liste/icon-228.png 3x"
             alt=""
             aria-hidden="true"
             width={76}
