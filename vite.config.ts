@@ -39,13 +39,35 @@ function backgroundWorker(): Plugin {
   };
 }
 
+// The faces of every screen's text, preloaded so that a first load can draw its text in them from the
+// first frame instead of finding them once the screen is laid out. Linked after the page's script and
+// style sheet, which the first screen needs first.
+function preloadFaces(): Plugin {
+  return {
+    name: "kvoden-preload-faces",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler: (_html, { bundle }) =>
+        Object.keys(bundle ?? {})
+          .filter((file) => file.endsWith(".woff2"))
+          .sort()
+          .map((file) => ({
+            tag: "link",
+            attrs: { rel: "preload", href: `/${file}`, as: "font", type: "font/woff2", crossorigin: true },
+            injectTo: "head" as const,
+          })),
+    },
+  };
+}
+
 // The page lives in public/ and is served at /liste/; every built asset goes under /assets/ with a
 // content hash, so the server can cache it for good. Static files of public/liste are served as they are.
 export default defineConfig({
   root: "public",
   base: "/",
   publicDir: false,
-  plugins: [preact(), backgroundWorker()],
+  plugins: [preact(), preloadFaces(), backgroundWorker()],
   // The build stamp of error reports: the label (BUILD_LABEL, "dev" unless set) and when this build ran.
   define: {
     __BUILD_STAMP__: JSON.stringify(buildStampOf(process.env.BUILD_LABEL?.trim() || "dev", new Date())),
