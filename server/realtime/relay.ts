@@ -25,8 +25,10 @@ const feedMessage = <T extends { feed: string }>(message: unknown): T | null =>
 /** In the primary: starts `source` and forwards its changes to the server processes; gives its stop. */
 export async function relayChanges(source: ChangeSource): Promise<() => Promise<void>> {
   const followers = new Map<string, Set<Worker>>();
+  // A process that is going away may not take it; its exit forgets it (and an unheard failure to send
+  // would end the primary, and every process with it).
   const send = (worker: Worker, message: ToProcess) => {
-    if (worker.isConnected()) worker.send(message);
+    if (worker.isConnected()) worker.send(message, () => {});
   };
   const unfollow = (householdId: string, worker: Worker) => {
     const workers = followers.get(householdId);
