@@ -19,7 +19,6 @@ import { createWebPush } from "./platform/web-push.ts";
 import { Root } from "./screens/Root.tsx";
 import "./screens/page.css";
 import { loadMainHost } from "./screens/signed-in.tsx";
-import { followSheetOpen } from "./screens/transition.ts";
 import { createAppStore } from "./state/app-store.ts";
 import { AppContext } from "./state/store/use-app.ts";
 
@@ -67,9 +66,6 @@ const app = createAppStore({
   // The device cache is written after the frame that shows a change, so the write never delays it.
   afterPaint: (callback) => requestAnimationFrame(() => setTimeout(callback, 0)),
 });
-
-// Transitions stay off while a sheet is open.
-followSheetOpen(app);
 
 // Reports say who and where: the context follows the state.
 reporter.installErrorHandlers();

@@ -11,16 +11,11 @@ import { pushOfferDue } from "./push.ts";
 /** The fields the badge number is counted from. */
 const BADGE_INPUTS = ["notices", "readNotices", "items", "seenItems", "email"] as const;
 
-// One chain of badge writes per container: each write waits for the one asked for before it, so the
-// number asked for last is the one that stands.
-const badgeWrites = new WeakMap<StateContext["store"], Promise<void>>();
-
 /** Writes n to the badge after the writes asked for earlier; resolves once it is written. Never fails. */
 export function writeBadge(ctx: StateContext, n: number): Promise<void> {
-  const written = (badgeWrites.get(ctx.store) ?? Promise.resolve())
-    .then(() => ctx.env.badge.setBadge(n))
-    .catch(() => {});
-  badgeWrites.set(ctx.store, written);
+  // Each write waits for the one asked for before it, so the number asked for last is the one that stands.
+  const written = ctx.kept.badgeWrite.then(() => ctx.env.badge.setBadge(n)).catch(() => {});
+  ctx.kept.badgeWrite = written;
   return written;
 }
 

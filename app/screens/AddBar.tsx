@@ -4,14 +4,13 @@ import { NO_STORE_LABEL, type StoreFilter, singleFilterStore, sortStores } from 
 import type { Suggestion } from "../../core/suggestions.ts";
 import { TextLimits } from "../../core/text.ts";
 import type { LineChoice } from "../state/operations/items.ts";
-import { removedStoresOf, suggestionSource } from "../state/store/selectors.ts";
 import { useApp, useAppState } from "../state/store/use-app.ts";
 import "./AddBar.css";
 import "./controls.css";
 import { whenIdle } from "./idle.ts";
 import { revealItem } from "./reveal.ts";
 import { optionId, SuggestionList } from "./SuggestionList.tsx";
-import { withTransition } from "./transition.ts";
+import { useTransition } from "./transition.ts";
 
 /** What the add bar is given: the open list, and whether it is a shopping list. */
 export interface AddBarProps {
@@ -46,7 +45,10 @@ export function pastedLines(text: string): string[] {
 export function AddBar({ listId, shopping }: AddBarProps) {
   const app = useApp();
   const filter = useAppState((state) => state.storeFilter);
-  const source = useAppState((state) => suggestionSource(state, listId), Object.is, ["items", "lists"]);
+  const source = useAppState((state) => app.select.suggestionSource(state, listId), Object.is, [
+    "items",
+    "lists",
+  ]);
   const [text, setText] = useState("");
   const [active, setActive] = useState(-1);
   const [dismissed, setDismissed] = useState(false);
@@ -205,7 +207,7 @@ export function AddBar({ listId, shopping }: AddBarProps) {
 function StoreChips({ listId, filter }: { listId: string; filter: StoreFilter }) {
   const app = useApp();
   const stores = useAppState((state) => state.stores);
-  const removed = useAppState((state) => removedStoresOf(state, listId), undefined, [
+  const removed = useAppState((state) => app.select.removedStoresOf(state, listId), undefined, [
     "items",
     "stores",
     "storeFilter",
@@ -246,6 +248,7 @@ function FilterChip({
   on: boolean;
   removed?: boolean;
 }) {
+  const withTransition = useTransition();
   const app = useApp();
   const name = removed ? `${label}, fjernet butik` : label;
   return (

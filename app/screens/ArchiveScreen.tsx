@@ -1,18 +1,18 @@
 import type { ComponentChildren } from "preact";
 import { useEffect, useId, useRef, useState } from "preact/hooks";
-import { type ArchivedLine, archiveView } from "../state/store/selectors.ts";
+import type { ArchivedLine } from "../state/store/selectors.ts";
 import { useApp, useAppState } from "../state/store/use-app.ts";
 import "./ArchiveScreen.css";
 import "./controls.css";
 import { ScreenFrame } from "./ScreenFrame.tsx";
-import { withTransition } from "./transition.ts";
+import { useTransition } from "./transition.ts";
 
 const PURGE_FAILED = "Kunne ikke rydde arkivet. Tjek forbindelsen og prøv igen.";
 
 /** Everything archived, lists and lines, each to bring back; and the whole archive deleted after a second yes. */
 export function ArchiveScreen() {
   const app = useApp();
-  const { lists, lines, purgeCount } = useAppState(archiveView);
+  const { lists, lines, purgeCount } = useAppState(app.select.archiveView);
   const empty = lists.length === 0 && lines.length === 0;
   return (
     <ScreenFrame
@@ -95,6 +95,7 @@ function ArchiveRow({
   listName?: string;
   restore: () => Promise<void>;
 }) {
+  const withTransition = useTransition();
   const nameId = useId();
   return (
     <li class="archive-screen__row">

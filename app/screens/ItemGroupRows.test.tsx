@@ -2,8 +2,7 @@ import { act, cleanup, fireEvent, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { item, list } from "../../core/fixtures.ts";
 import type { Item } from "../../core/records.ts";
-import { listView } from "../state/store/selectors.ts";
-import { useAppState } from "../state/store/use-app.ts";
+import { useApp, useAppState } from "../state/store/use-app.ts";
 import { grip, press, rowsMeasure } from "../testing/reorder.ts";
 import { renderWithApp } from "../testing/screens.tsx";
 import { annesHousehold } from "../testing/stand-ins.ts";
@@ -25,7 +24,7 @@ afterEach(() => {
 
 /** The open list's lines without a store, as the list screen draws them. */
 function Group() {
-  const view = useAppState(listView);
+  const view = useAppState(useApp().select.listView);
   return <ItemGroupRows items={view?.groups[0]?.items ?? []} />;
 }
 

@@ -1,7 +1,7 @@
 import { initialOf } from "../../core/identity.ts";
 import type { Item } from "../../core/records.ts";
 import type { AppState } from "../state/store/app-state.ts";
-import { colourFor, displayNameFor, itemIsUnseen, pendingInserts } from "../state/store/selectors.ts";
+import { itemIsUnseen, type Selectors } from "../state/store/selectors.ts";
 import { useApp, useAppState } from "../state/store/use-app.ts";
 import { shallowEqual } from "../state/store/use-store.ts";
 import type { HandleHandlers } from "./DragReorder.ts";
@@ -10,7 +10,7 @@ import "./ItemLine.css";
 import { memo } from "./memo.ts";
 import { onColour } from "./on-colour.ts";
 import { swipeAction, swipeStrength } from "./swipe.ts";
-import { rowTransitionName, withTransition } from "./transition.ts";
+import { rowTransitionName, useTransition } from "./transition.ts";
 import { useSwipe } from "./use-swipe.ts";
 
 /** What an item's row is given. */
@@ -35,13 +35,13 @@ const UNSEEN_READS = ["seenItems", "email"] as const;
 const PENDING_READS = ["outbox"] as const;
 
 /** The names and colours of the people of a row. */
-function peopleSlice(state: AppState, item: Item) {
+function peopleSlice(select: Selectors, state: AppState, item: Item) {
   return {
-    adderName: displayNameFor(state, item.added_by_email),
-    adderColour: colourFor(state, item.added_by_email),
-    checkerName: displayNameFor(state, item.checked_by_email),
-    checkerColour: colourFor(state, item.checked_by_email),
-    ownColour: colourFor(state, state.email),
+    adderName: select.displayNameFor(state, item.added_by_email),
+    adderColour: select.colourFor(state, item.added_by_email),
+    checkerName: select.displayNameFor(state, item.checked_by_email),
+    checkerColour: select.colourFor(state, item.checked_by_email),
+    ownColour: select.colourFor(state, state.email),
   };
 }
 
@@ -51,12 +51,17 @@ const nameWeight = (item: Item) => (item.checked ? "checked" : item.important ? 
 const stop = (event: Event) => event.stopPropagation();
 
 function ItemLineRow(props: ItemLineProps) {
+  const withTransition = useTransition();
   const { item, offset = 0, lifted = false, handle, showStore = true, surface = "var(--paper)" } = props;
   const app = useApp();
   // Only this row's people and marks: a change elsewhere in the state leaves the row as drawn.
-  const people = useAppState((state) => peopleSlice(state, item), shallowEqual, PEOPLE_READS);
+  const people = useAppState((state) => peopleSlice(app.select, state, item), shallowEqual, PEOPLE_READS);
   const unseen = useAppState((state) => itemIsUnseen(state, item), Object.is, UNSEEN_READS);
-  const pending = useAppState((state) => pendingInserts(state).has(item.id), Object.is, PENDING_READS);
+  const pending = useAppState(
+    (state) => app.select.pendingInserts(state).has(item.id),
+    Object.is,
+    PENDING_READS,
+  );
   const slice = { ...people, unseen, pending };
   const swipe = useSwipe((action) =>
     withTransition(() => {

@@ -1,5 +1,4 @@
 import type { List } from "../../core/records.ts";
-import { listSummary } from "../state/store/selectors.ts";
 import { useApp, useAppState } from "../state/store/use-app.ts";
 import type { HandleHandlers } from "./DragReorder.ts";
 import { Grip } from "./Grip.tsx";
@@ -22,7 +21,7 @@ const plural = (n: number, one: string, more: string) => (n === 1 ? `1 ${one}` :
 
 function ListRowLine({ list, offset, lifted, handle }: ListRowProps) {
   const app = useApp();
-  const summary = useAppState((state) => listSummary(state, list.id));
+  const summary = useAppState((state) => app.select.listSummary(state, list.id));
   const unseen = plural(summary.unseen, "ny linje", "nye linjer");
   const unread = plural(summary.unread, "ulæst besked", "ulæste beskeder");
   return (

@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useState } from "preact/hooks";
 import type { Item, List } from "../../core/records.ts";
 import { filterCaption, type StoreFilter } from "../../core/stores.ts";
-import { listView } from "../state/store/selectors.ts";
 import { useApp, useAppState } from "../state/store/use-app.ts";
 import { AddBar } from "./AddBar.tsx";
 import { ItemGroupRows } from "./ItemGroupRows.tsx";
@@ -14,7 +13,7 @@ import { ScreenFrame } from "./ScreenFrame.tsx";
 import { ShoppingNow } from "./ShoppingNow.tsx";
 import { StatusStrip } from "./StatusStrip.tsx";
 import { titleStyle } from "./title-size.ts";
-import { withTransition } from "./transition.ts";
+import { useTransition } from "./transition.ts";
 import { UndoToast } from "./UndoToast.tsx";
 
 /**
@@ -22,8 +21,9 @@ import { UndoToast } from "./UndoToast.tsx";
  * groups are kept by name for as long as the screen is shown, also when another list is opened on it.
  */
 export function ListScreen() {
+  const withTransition = useTransition();
   const app = useApp();
-  const view = useAppState(listView);
+  const view = useAppState(app.select.listView);
   const filter = useAppState((state) => state.storeFilter);
   const [folded, setFolded] = useState<ReadonlySet<string>>(() => new Set());
   const missing = view === null;
@@ -140,6 +140,7 @@ export function hiddenSentence(hidden: number): string {
  * editor) never vanishes without a word.
  */
 function FilterStrip({ filter, hidden }: { filter: StoreFilter; hidden: number }) {
+  const withTransition = useTransition();
   const app = useApp();
   const caption = filterCaption(filter);
   if (caption === null) return null;
@@ -221,6 +222,7 @@ const StoreSection = memo(function StoreSection(props: {
 /** The checked lines on the recessed surface, with their stores, and the button that archives them. */
 const DoneSection = memo(function DoneSection({ listId, items }: { listId: string; items: readonly Item[] }) {
   const app = useApp();
+  const withTransition = useTransition();
   return (
     <section class="list-screen__done">
       <div class="list-screen__done-head">

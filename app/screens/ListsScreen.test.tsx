@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { item, list, notice } from "../../core/fixtures.ts";
 import { identityPalette } from "../../core/identity.ts";
 import type { AppState } from "../state/store/app-state.ts";
-import { shownLists } from "../state/store/selectors.ts";
 import { grip, press, rowsMeasure } from "../testing/reorder.ts";
 import { renderWithApp } from "../testing/screens.tsx";
 import { annesHousehold } from "../testing/stand-ins.ts";
@@ -25,7 +24,7 @@ const [, boColour, carlaColour] = identityPalette;
 
 function showLists(fields: Partial<AppState>) {
   const shown = renderWithApp(<ListsScreen />, { ...annesHousehold, members, ...fields });
-  const order = () => shownLists(shown.app.get()).map((row) => row.id);
+  const order = () => shown.app.select.shownLists(shown.app.get()).map((row) => row.id);
   return { ...shown, order };
 }
 

@@ -1,5 +1,4 @@
 import { releaseNote } from "../diagnostics/release.ts";
-import { shownLists } from "../state/store/selectors.ts";
 import { useApp, useAppState } from "../state/store/use-app.ts";
 import { BrandMark } from "./BrandMark.tsx";
 import { useDragReorder } from "./DragReorder.ts";
@@ -15,7 +14,7 @@ import { UndoToast } from "./UndoToast.tsx";
 /** The home of the signed-in app: the household's active lists. */
 export function ListsScreen() {
   const app = useApp();
-  const lists = useAppState(shownLists);
+  const lists = useAppState(app.select.shownLists);
   // A load under way while no list at all is known, archived ones included.
   const skeleton = useAppState((state) => state.syncing && state.lists.length === 0);
   const drag = useDragReorder(

@@ -1,6 +1,5 @@
 import { latestUnreadNotice } from "../../core/attention.ts";
 import type { AppState } from "../state/store/app-state.ts";
-import { colourFor, displayNameFor } from "../state/store/selectors.ts";
 import { useApp, useAppState } from "../state/store/use-app.ts";
 import "./controls.css";
 import "./NoticeBanner.css";
@@ -27,8 +26,8 @@ export function NoticeBanner({ listId }: { listId: string }) {
     reads,
   );
   const sender = notice?.sender_email ?? null;
-  const name = useAppState((state) => displayNameFor(state, sender));
-  const colour = useAppState((state) => colourFor(state, sender));
+  const name = useAppState((state) => app.select.displayNameFor(state, sender));
+  const colour = useAppState((state) => app.select.colourFor(state, sender));
   if (notice === null) return null;
 
   // Keyed by notice: the next one slides in anew.

@@ -1,7 +1,8 @@
-import { useEffect } from "preact/hooks";
+import { useEffect, useMemo } from "preact/hooks";
 import { useApp, useAppState } from "../state/store/use-app.ts";
 import { AccessGate } from "./AccessGate.tsx";
 import { loadMainHost, SignedInApp } from "./signed-in.tsx";
+import { createTransitions, TransitionContext } from "./transition.ts";
 
 /** The root: the app's start-up while it is shown, and the access gate around the signed-in app. */
 export function Root() {
@@ -12,9 +13,12 @@ export function Root() {
   useEffect(() => {
     if (sessionKnown) loadMainHost().catch(() => {});
   }, [sessionKnown]);
+  const withTransition = useMemo(() => createTransitions(app), [app]);
   return (
-    <AccessGate>
-      <SignedInApp />
-    </AccessGate>
+    <TransitionContext.Provider value={withTransition}>
+      <AccessGate>
+        <SignedInApp />
+      </AccessGate>
+    </TransitionContext.Provider>
   );
 }

@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { shoppingNowText } from "../../core/presence.ts";
 import type { AppState } from "../state/store/app-state.ts";
-import { displayNameFor } from "../state/store/selectors.ts";
 import { useApp, useAppState } from "../state/store/use-app.ts";
 
 /** Who shops where, one "e-mail list" key each, in a stable order. */
@@ -33,7 +32,7 @@ export function ShoppingAnnouncer() {
     if (list === undefined) return;
     const names = started
       .filter((shopper) => shopper.listId === first.listId)
-      .map((shopper) => displayNameFor(state, shopper.email));
+      .map((shopper) => app.select.displayNameFor(state, shopper.email));
     setSentence(`${shoppingNowText(names)} på listen ${list.name}`);
   }, [app, key]);
   return (

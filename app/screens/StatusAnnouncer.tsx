@@ -1,12 +1,12 @@
 import { latestUnreadNotice } from "../../core/attention.ts";
 import type { AppState } from "../state/store/app-state.ts";
-import { changedCount, displayNameFor, waitingCount } from "../state/store/selectors.ts";
-import { useAppState } from "../state/store/use-app.ts";
+import { changedCount, type Selectors, waitingCount } from "../state/store/selectors.ts";
+import { useApp, useAppState } from "../state/store/use-app.ts";
 import { statusText } from "./status-text.ts";
 import "./controls.css";
 
 /** The whole background sentence, with the undo record and the open list's newest unread notice. */
-function announcement(state: AppState): string {
+function announcement(select: Selectors, state: AppState): string {
   const { activeListId } = state;
   const notice =
     activeListId === null ? null : latestUnreadNotice(state.notices, activeListId, state.readNotices);
@@ -18,13 +18,14 @@ function announcement(state: AppState): string {
     unstoredCount: state.unstored,
     pushStatus: state.pushStatus,
     undoText: state.undoable?.text ?? null,
-    notice: notice && { sender: displayNameFor(state, notice.sender_email), message: notice.message },
+    notice: notice && { sender: select.displayNameFor(state, notice.sender_email), message: notice.message },
   });
 }
 
 /** The region screen readers announce what the strip, the toast and the notice banner show; never seen. */
 export function StatusAnnouncer() {
-  const sentence = useAppState(announcement);
+  const { select } = useApp();
+  const sentence = useAppState((state) => announcement(select, state));
   return (
     <div class="visually-hidden" role="status" aria-live="polite">
       {sentence}

@@ -1,7 +1,7 @@
 import { useEffect } from "preact/hooks";
 import type { AppState } from "../state/store/app-state.ts";
 import { useApp, useAppState } from "../state/store/use-app.ts";
-import { withTransition } from "./transition.ts";
+import { useTransition } from "./transition.ts";
 import "./controls.css";
 import "./UndoToast.css";
 
@@ -12,6 +12,7 @@ const readUndoable = (state: AppState) => state.undoable;
 
 /** The last change that can be undone, at the foot of the list screen. */
 export function UndoToast() {
+  const withTransition = useTransition();
   const app = useApp();
   // By identity: a second check makes a new record with the same fields, and its own six seconds.
   const undoable = useAppState(readUndoable, Object.is);

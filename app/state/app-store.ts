@@ -12,7 +12,7 @@ import {
   startNoticeNavigation,
 } from "../notify/notify.ts";
 import { apiBase } from "../platform/phone.ts";
-import { type AppEnv, createWriteBook, type StateContext } from "./context.ts";
+import { type AppEnv, createKeptState, createWriteBook, type StateContext } from "./context.ts";
 import {
   exportOperations,
   householdOperations,
@@ -29,7 +29,7 @@ import {
 } from "./operations/operations.ts";
 import { initialState } from "./store/app-state.ts";
 import { bindOperations, bindSelectors } from "./store/bind.ts";
-import { boundSelectors } from "./store/selectors.ts";
+import { kindOf } from "./store/selectors.ts";
 import { createStore } from "./store/store.ts";
 import {
   adoptClosedPages,
@@ -47,6 +47,7 @@ import {
  */
 export function createAppStore(env: AppEnv, ctx: StateContext = createContext(env)) {
   const { get, subscribe } = ctx.store;
+  const { selectors: select } = ctx.kept;
   return {
     get,
     subscribe,
@@ -71,7 +72,9 @@ export function createAppStore(env: AppEnv, ctx: StateContext = createContext(en
     ...bindOperations(ctx, pushOperations),
     ...bindOperations(ctx, screenSupportOperations),
     ...bindOperations(ctx, sharedOperations),
-    ...bindSelectors(get, boundSelectors),
+    ...bindSelectors(get, { kindOf, displayNameFor: select.displayNameFor, colourFor: select.colourFor }),
+    /** The remembered selectors, this container's own, for `useAppState`. */
+    select,
     /** The root's start-up (init, session events, the phone app's sign-in returns); gives its stop. */
     startRoot: () => startRoot(ctx),
     /** The main host's offer of a shared text the device keeps, once it can open; gives its stop. */
@@ -107,7 +110,7 @@ export function createContext(env: AppEnv): StateContext {
   book.boardBehind = true;
   // Held for the page's life, so other tabs leave this page's stored writes alone.
   env.locks.hold(pageLock(book.pageId));
-  const ctx: StateContext = { store, env, book };
+  const ctx: StateContext = { store, env, book, kept: createKeptState() };
   book.adopted = adoptClosedPages(ctx);
   return ctx;
 }

@@ -11,7 +11,8 @@ import type { Share } from "../platform/share.ts";
 import type { AppSettings, DeviceStorage, PageAddress, PageEvents, PhoneBridge } from "../platform/types.ts";
 import type { ScreenWakeLock } from "../platform/wake-lock.ts";
 import type { WebPush } from "../platform/web-push.ts";
-import type { AppState, PendingWrite } from "./store/app-state.ts";
+import type { AppState, NavState, PendingWrite } from "./store/app-state.ts";
+import { createSelectors, type Selectors } from "./store/selectors.ts";
 import type { Store } from "./store/store.ts";
 import type { StoredOutbox } from "./sync/board/device.ts";
 import { JournalIndex } from "./sync/outbox/journal-index.ts";
@@ -116,11 +117,27 @@ export interface WriteBook {
   householdReads: number;
 }
 
+/** What the operations, the notices and the selectors keep between calls, for the life of the container. */
+export interface KeptState {
+  /** The remembered selectors: each gives the same value back until the fields it reads change. */
+  selectors: Selectors;
+  /** The view a sheet's own close keeps until the back step that close asked for arrives. */
+  keptOnClose: NavState | null;
+  /** The badge write asked for last: each waits for the one before it, so the number asked for last stands. */
+  badgeWrite: Promise<void>;
+}
+
 /** The store, the outside world and the write path's memory: the first argument of every operation. */
 export interface StateContext {
   store: Store<AppState>;
   env: AppEnv;
   book: WriteBook;
+  kept: KeptState;
+}
+
+/** Nothing kept yet: a new container's. */
+export function createKeptState(): KeptState {
+  return { selectors: createSelectors(), keptOnClose: null, badgeWrite: Promise.resolve() };
 }
 
 const tables = <T>(make: () => T): Record<BoardTable, T> => ({

@@ -4,6 +4,7 @@
 import { act, render } from "@testing-library/preact";
 import type { ComponentChildren } from "preact";
 import { vi } from "vitest";
+import { createTransitions, TransitionContext } from "../screens/transition.ts";
 import { createAppStore } from "../state/app-store.ts";
 import type { AppState } from "../state/store/app-state.ts";
 import { AppContext } from "../state/store/use-app.ts";
@@ -19,7 +20,11 @@ export function renderWithApp(
   // A page shown signed in has that account's session.
   if (fields.email && env.backend.session === null) env.backend.session = session(fields.email);
   const app = createAppStore(env, ctx);
-  const view = render(<AppContext.Provider value={app}>{ui}</AppContext.Provider>);
+  const view = render(
+    <AppContext.Provider value={app}>
+      <TransitionContext.Provider value={createTransitions(app)}>{ui}</TransitionContext.Provider>
+    </AppContext.Provider>,
+  );
   return { ...view, app, ctx };
 }
 

@@ -6,7 +6,7 @@ import { kindOf } from "../../state/store/selectors.ts";
 import { useApp, useAppState } from "../../state/store/use-app.ts";
 import { SheetFrame } from "../SheetFrame.tsx";
 import { StorePicker } from "../StorePicker.tsx";
-import { withTransition } from "../transition.ts";
+import { useTransition } from "../transition.ts";
 import "./ItemEditor.css";
 import { SheetActions, SheetCaption, SheetField, SheetHelp } from "./sheet-form.tsx";
 
@@ -15,6 +15,7 @@ import { SheetActions, SheetCaption, SheetField, SheetHelp } from "./sheet-form.
  * move take effect at once. Moving and archiving close the sheet first, so their change animates.
  */
 export function ItemEditor({ item, close }: { item: Item; close: () => void }) {
+  const withTransition = useTransition();
   const app = useApp();
   const shopping = useAppState((state) => kindOf(state, item.list_id) === "indkøb");
   const lists = useAppState((state) => state.lists);
@@ -76,6 +77,7 @@ export function ItemEditor({ item, close }: { item: Item; close: () => void }) {
 
 /** The other active lists as chips; a tap closes the sheet and moves the line there. */
 function MoveTargets({ item, targets, close }: { item: Item; targets: List[]; close: () => void }) {
+  const withTransition = useTransition();
   const app = useApp();
   const captionId = useId();
   const move = (target: List) => {

@@ -11,7 +11,6 @@ import {
   testEnv,
 } from "../../testing/stand-ins.ts";
 import type { AppState } from "../store/app-state.ts";
-import { colourFor, displayNameFor } from "../store/selectors.ts";
 import { knowCachedBoard, loadAll, writeOrQueue } from "../sync/sync.ts";
 import {
   applyFeedChange,
@@ -441,13 +440,13 @@ describe("the household's members and row", () => {
   it("shows who joined on another phone at once, in the order of joining, each keeping their colour", async () => {
     const { ctx, backend } = live();
     ctx.store.set({ members: [anneJoined] });
-    const anneColour = colourFor(ctx.store.get(), anneJoined.email);
+    const anneColour = ctx.kept.selectors.colourFor(ctx.store.get(), anneJoined.email);
     backend.tables.set("household_members", [aase, bo, anneJoined]);
     backend.emitChange(memberChange("INSERT", aase));
     await settle();
     expect(names(ctx.store.get())).toEqual(["Anne", "Bo", "Aase"]);
-    expect(colourFor(ctx.store.get(), anneJoined.email)).toBe(anneColour);
-    expect(displayNameFor(ctx.store.get(), bo.email)).toBe("Bo");
+    expect(ctx.kept.selectors.colourFor(ctx.store.get(), anneJoined.email)).toBe(anneColour);
+    expect(ctx.kept.selectors.displayNameFor(ctx.store.get(), bo.email)).toBe("Bo");
   });
 
   it("takes a renewed invite and a new owner from the feed", async () => {

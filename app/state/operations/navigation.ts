@@ -111,9 +111,6 @@ export function openOverlay(ctx: StateContext, overlay: Overlay): void {
   env.address.push(entry.address, entry.state);
 }
 
-// The view a sheet's own close keeps, per container, until the back step that close asked for arrives.
-const keptOnClose = new WeakMap<StateContext["store"], NavState>();
-
 /**
  * Closes the open sheet, and goes back from its entry when the current entry is one.
  *
@@ -129,7 +126,7 @@ export function closeOverlay(ctx: StateContext): void {
   if (overlay === null) return;
   store.set({ overlay: null });
   if (!isSheetEntry(env.address.state())) return;
-  keptOnClose.set(store, { view, listId: activeListId });
+  ctx.kept.keptOnClose = { view, listId: activeListId };
   env.address.back();
 }
 
@@ -162,12 +159,12 @@ export function initialNavigation(ctx: StateContext, openNoticeAtStart?: NoticeS
  * applied, until the returned function stops it.
  */
 export function startNavigation(ctx: StateContext, openNoticeAtStart?: NoticeStart): () => void {
-  keptOnClose.delete(ctx.store);
+  ctx.kept.keptOnClose = null;
   initialNavigation(ctx, openNoticeAtStart);
   const stopSteps = ctx.env.address.onStep(() => applyStep(ctx));
   return () => {
     stopSteps();
-    keptOnClose.delete(ctx.store);
+    ctx.kept.keptOnClose = null;
   };
 }
 
@@ -176,11 +173,11 @@ export const navigationOperations = { navigate, applyNav, openOverlay, closeOver
 
 /** A step through the history: the address landed on decides, unless a sheet's close keeps its view. */
 function applyStep(ctx: StateContext): void {
-  const { store, env } = ctx;
+  const { env } = ctx;
   const current = env.address.current();
   const landed = queryToNav(new URL(current).search);
-  const kept = keptOnClose.get(store);
-  keptOnClose.delete(store);
+  const kept = ctx.kept.keptOnClose;
+  ctx.kept.keptOnClose = null;
   if (kept && (kept.view !== landed.view || kept.listId !== landed.listId)) {
     const entry = navigationEntry(current, kept);
     env.address.replace(entry.address, entry.state);

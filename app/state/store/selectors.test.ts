@@ -2,7 +2,9 @@ import { describe, expect, it } from "vitest";
 import { item, list, notice } from "../../../core/fixtures.ts";
 import { identityPalette, inkColour } from "../../../core/identity.ts";
 import { type AppState, initialState } from "./app-state.ts";
-import { colourFor, displayNameFor, kindOf, listSummary, listView, shownLists } from "./selectors.ts";
+import { createSelectors, kindOf } from "./selectors.ts";
+
+const { colourFor, displayNameFor, listSummary, listView, shownLists } = createSelectors();
 
 const anne = "anne@example.dk";
 const bo = "bo@example.dk";

@@ -50,10 +50,6 @@ export function kindOf(state: Pick<AppState, "lists">, listId: string | null): L
   return state.lists.find((list) => list.id === listId)?.kind ?? "generelt";
 }
 
-const shown = remembered((lists: readonly List[]) => byPosition(activeLists(lists)));
-/** The lists of the lists screen: the active ones, by position. */
-export const shownLists = (state: AppState): List[] => shown(state.lists);
-
 /** An archived line with the name of its list, null when the board no longer holds that list. */
 export interface ArchivedLine {
   item: Item;
@@ -68,18 +64,6 @@ export interface ArchiveView {
   purgeCount: number;
 }
 
-const archive = remembered((lists: readonly List[], items: readonly Item[]): ArchiveView => {
-  const names = new Map(lists.map((list) => [list.id, list.name]));
-  return {
-    lists: archivedRows(lists),
-    lines: archivedRows(items).map((item) => ({ item, listName: names.get(item.list_id) ?? null })),
-    // Notices go with their lists but do not count.
-    purgeCount: archivePurgePlan(lists, items, []).total,
-  };
-});
-/** The archive screen's lists, lines and purge count. */
-export const archiveView = (state: AppState): ArchiveView => archive(state.lists, state.items);
-
 /** What the lists screen shows of one list beside its name. */
 export interface ListSummary {
   checked: number;
@@ -92,48 +76,6 @@ export interface ListSummary {
   /** The colour of the sender of the newest unread notice. */
   unreadColour: string;
 }
-
-const summaries = rememberedByKey(
-  (
-    listId: string,
-    items: readonly Item[],
-    notices: AppState["notices"],
-    readNotices: AppState["readNotices"],
-    seenItems: AppState["seenItems"],
-    email: string | null,
-    members: AppState["members"],
-  ): ListSummary => {
-    const counts = listCounts(items, listId);
-    // The newest line the user has not seen that someone else added; archived lines and lines without
-    // an adder count for its colour too.
-    let newest: Item | null = null;
-    for (const item of items) {
-      if (item.list_id !== listId || item.added_by_email === email || seenItems.has(item.id)) continue;
-      if (newest === null || item.created_at > newest.created_at) newest = item;
-    }
-    const latest = latestUnreadNotice(notices, listId, readNotices);
-    return {
-      checked: counts.checked,
-      total: counts.total,
-      unseen: unseenCount(items, listId, email, seenItems),
-      unseenColour: memberColour(members, newest?.added_by_email ?? null),
-      unread: unreadCount(notices, listId, readNotices),
-      unreadColour: memberColour(members, latest?.sender_email ?? null),
-    };
-  },
-);
-
-/** The counts, the unseen mark and the unread badge of a list. */
-export const listSummary = (state: AppState, listId: string): ListSummary =>
-  summaries(
-    listId,
-    state.items,
-    state.notices,
-    state.readNotices,
-    state.seenItems,
-    state.email,
-    state.members,
-  );
 
 /** The open list as the list screen shows it. */
 export interface ListView {
@@ -152,85 +94,9 @@ function sameRows<T>(previous: readonly T[] | undefined, next: T[]): T[] {
   return next.every((row, index) => row === previous[index]) ? (previous as T[]) : next;
 }
 
-let lastView: ListView | null = null;
-
-const views = remembered(
-  (
-    lists: readonly List[],
-    items: readonly Item[],
-    listId: string | null,
-    filter: AppState["storeFilter"],
-  ) => {
-    const list = lists.find((candidate) => candidate.id === listId);
-    if (list === undefined) return null;
-    const lines = openListItems(items, list.id);
-    const shownLines = applyStoreFilter(lines, filter);
-    const { open, done } = splitOpenDone(shownLines);
-    // A group whose rows did not change keeps its array, so a change of one line redraws one group.
-    const previous = lastView?.list.id === list.id ? lastView : null;
-    const before = new Map(previous?.groups.map((group) => [group.store, group]));
-    const groups = groupByStore(open).map((group) => {
-      const held = before.get(group.store);
-      const rows = sameRows(held?.items, group.items);
-      return held !== undefined && rows === held.items ? held : { ...group, items: rows };
-    });
-    lastView = {
-      list,
-      groups: sameRows(previous?.groups, groups),
-      done: sameRows(previous?.done, sortDoneItems(done)),
-      hidden: lines.length - shownLines.length,
-    };
-    return lastView;
-  },
-);
-
-/** The open list (`activeListId`) with its groups and done lines; null when the board does not hold it. */
-export const listView = (state: AppState): ListView | null =>
-  views(state.lists, state.items, state.activeListId, state.storeFilter);
-
-/** The names and colours of the household's members, by e-mail, made once for each list of members. */
-const people = remembered((members: AppState["members"]) => {
-  const names = new Map<string | null, string>();
-  const colours = new Map<string | null, string>();
-  return {
-    name(email: string | null) {
-      const known = names.get(email);
-      if (known !== undefined) return known;
-      const name = memberName(members, email);
-      names.set(email, name);
-      return name;
-    },
-    colour(email: string | null) {
-      const known = colours.get(email);
-      if (known !== undefined) return known;
-      const colour = memberColour(members, email);
-      colours.set(email, colour);
-      return colour;
-    },
-  };
-});
-
-/** The name shown for a member (or anyone else, by e-mail). */
-export const displayNameFor = (state: Pick<AppState, "members">, email: string | null): string =>
-  people(state.members).name(email);
-
-/** A member's colour. */
-export const colourFor = (state: Pick<AppState, "members">, email: string | null): string =>
-  people(state.members).colour(email);
-
 /** Whether an item was added by another member and not yet seen by the user. */
 export const itemIsUnseen = (state: AppState, item: Item): boolean =>
   isUnseen(item, state.email, state.seenItems);
-
-const inserts = remembered((outbox: AppState["outbox"]) => {
-  const ids = new Set<string>();
-  for (const write of outbox)
-    if (write.queued && write.kind === "insert") for (const id of write.ids) ids.add(id);
-  return ids as ReadonlySet<string>;
-});
-
-/** The rows whose insert waits in the outbox (`hasPendingInsert` of each), made once per outbox. */
-export const pendingInserts = (state: Pick<AppState, "outbox">): ReadonlySet<string> => inserts(state.outbox);
 
 /** The writes shown as not saved: queued, not merely on their way for the first time. */
 export function unsavedWrites(outbox: readonly PendingWrite[]): PendingWrite[] {
@@ -256,20 +122,6 @@ function lazily<T>(make: () => T): () => T {
   };
 }
 
-let lastKinds: ReadonlyMap<string, ListKind> = new Map();
-
-/** The kind of each list by id; the same map while no kind changed, so a rename or a pin rebuilds nothing. */
-const listKinds = remembered((lists: readonly List[]): ReadonlyMap<string, ListKind> => {
-  const same = lists.length === lastKinds.size && lists.every((list) => lastKinds.get(list.id) === list.kind);
-  if (!same) lastKinds = new Map(lists.map((list) => [list.id, list.kind]));
-  return lastKinds;
-});
-
-const histories = rememberedByKey(
-  (kind: string, items: readonly Item[], kinds: ReadonlyMap<string, ListKind>) =>
-    lazily(() => suggestionIndex(items, kinds, kind as ListKind)),
-);
-
 /** Where the add bar looks up what to suggest for a typed text. */
 export interface SuggestionSource {
   /** At most five names of the household's history for the text, none that is an open line of the list. */
@@ -278,43 +130,211 @@ export interface SuggestionSource {
   warm(): void;
 }
 
-const sources = rememberedByKey(
-  (listId: string, items: readonly Item[], kinds: ReadonlyMap<string, ListKind>): SuggestionSource => {
-    const index = histories(kinds.get(listId) ?? "generelt", items, kinds);
-    const open = lazily(() => openNameKeys(items, listId));
-    // Both are built at the first lookup after the lines changed, or when the page is idle before it
-    // (`warm`), not at every change.
-    return {
-      lookup: (typed) => (typed.trim() === "" ? [] : suggest(index(), typed, open())),
-      warm: () => {
-        index();
-        open();
-      },
-    };
-  },
-);
-
-const removedStores = rememberedByKey(
-  (listId: string, items: readonly Item[], stores: AppState["stores"], filter: AppState["storeFilter"]) =>
-    removedStoreNames(stores, [...openListItems(items, listId).map((item) => item.store), ...filter]),
-);
-
-/**
- * The removed stores whose texts the list's lines outside the archive, or the filter, still carry: each
- * gets a chip beside the stores', so a group of such lines can still be filtered and a filter entry of
- * a removed store can still be switched off.
- */
-export const removedStoresOf = (state: AppState, listId: string): string[] =>
-  removedStores(listId, state.items, state.stores, state.storeFilter);
-
-/** The suggestions of a list's add bar, the same source until the lines or the lists' kinds change. */
-export const suggestionSource = (state: AppState, listId: string): SuggestionSource =>
-  sources(listId, state.items, listKinds(state.lists));
-
-/** The selectors the container offers bound to its state of the moment. */
-export const boundSelectors = { kindOf, displayNameFor, colourFor };
-
 /** The given-up writes whose line had changed since they were made. */
 export function changedCount(deadWrites: AppState["deadWrites"]): number {
   return deadWrites.filter((write) => write.givenUp === "changed").length;
 }
+
+/**
+ * The remembered selectors of one container: each gives the very same value back until the fields it
+ * reads change, so a screen reading it draws nothing anew. Made once per container (its context keeps
+ * them), so two containers never share what they remember.
+ */
+export function createSelectors() {
+  const shown = remembered((lists: readonly List[]) => byPosition(activeLists(lists)));
+  /** The lists of the lists screen: the active ones, by position. */
+  const shownLists = (state: AppState): List[] => shown(state.lists);
+
+  const archive = remembered((lists: readonly List[], items: readonly Item[]): ArchiveView => {
+    const names = new Map(lists.map((list) => [list.id, list.name]));
+    return {
+      lists: archivedRows(lists),
+      lines: archivedRows(items).map((item) => ({ item, listName: names.get(item.list_id) ?? null })),
+      // Notices go with their lists but do not count.
+      purgeCount: archivePurgePlan(lists, items, []).total,
+    };
+  });
+  /** The archive screen's lists, lines and purge count. */
+  const archiveView = (state: AppState): ArchiveView => archive(state.lists, state.items);
+
+  const summaries = rememberedByKey(
+    (
+      listId: string,
+      items: readonly Item[],
+      notices: AppState["notices"],
+      readNotices: AppState["readNotices"],
+      seenItems: AppState["seenItems"],
+      email: string | null,
+      members: AppState["members"],
+    ): ListSummary => {
+      const counts = listCounts(items, listId);
+      // The newest line the user has not seen that someone else added; archived lines and lines without
+      // an adder count for its colour too.
+      let newest: Item | null = null;
+      for (const item of items) {
+        if (item.list_id !== listId || item.added_by_email === email || seenItems.has(item.id)) continue;
+        if (newest === null || item.created_at > newest.created_at) newest = item;
+      }
+      const latest = latestUnreadNotice(notices, listId, readNotices);
+      return {
+        checked: counts.checked,
+        total: counts.total,
+        unseen: unseenCount(items, listId, email, seenItems),
+        unseenColour: memberColour(members, newest?.added_by_email ?? null),
+        unread: unreadCount(notices, listId, readNotices),
+        unreadColour: memberColour(members, latest?.sender_email ?? null),
+      };
+    },
+  );
+
+  /** The counts, the unseen mark and the unread badge of a list. */
+  const listSummary = (state: AppState, listId: string): ListSummary =>
+    summaries(
+      listId,
+      state.items,
+      state.notices,
+      state.readNotices,
+      state.seenItems,
+      state.email,
+      state.members,
+    );
+
+  let lastView: ListView | null = null;
+
+  const views = remembered(
+    (
+      lists: readonly List[],
+      items: readonly Item[],
+      listId: string | null,
+      filter: AppState["storeFilter"],
+    ) => {
+      const list = lists.find((candidate) => candidate.id === listId);
+      if (list === undefined) return null;
+      const lines = openListItems(items, list.id);
+      const shownLines = applyStoreFilter(lines, filter);
+      const { open, done } = splitOpenDone(shownLines);
+      // A group whose rows did not change keeps its array, so a change of one line redraws one group.
+      const previous = lastView?.list.id === list.id ? lastView : null;
+      const before = new Map(previous?.groups.map((group) => [group.store, group]));
+      const groups = groupByStore(open).map((group) => {
+        const held = before.get(group.store);
+        const rows = sameRows(held?.items, group.items);
+        return held !== undefined && rows === held.items ? held : { ...group, items: rows };
+      });
+      lastView = {
+        list,
+        groups: sameRows(previous?.groups, groups),
+        done: sameRows(previous?.done, sortDoneItems(done)),
+        hidden: lines.length - shownLines.length,
+      };
+      return lastView;
+    },
+  );
+
+  /** The open list (`activeListId`) with its groups and done lines; null when the board does not hold it. */
+  const listView = (state: AppState): ListView | null =>
+    views(state.lists, state.items, state.activeListId, state.storeFilter);
+
+  /** The names and colours of the household's members, by e-mail, made once for each list of members. */
+  const people = remembered((members: AppState["members"]) => {
+    const names = new Map<string | null, string>();
+    const colours = new Map<string | null, string>();
+    return {
+      name(email: string | null) {
+        const known = names.get(email);
+        if (known !== undefined) return known;
+        const name = memberName(members, email);
+        names.set(email, name);
+        return name;
+      },
+      colour(email: string | null) {
+        const known = colours.get(email);
+        if (known !== undefined) return known;
+        const colour = memberColour(members, email);
+        colours.set(email, colour);
+        return colour;
+      },
+    };
+  });
+
+  /** The name shown for a member (or anyone else, by e-mail). */
+  const displayNameFor = (state: Pick<AppState, "members">, email: string | null): string =>
+    people(state.members).name(email);
+
+  /** A member's colour. */
+  const colourFor = (state: Pick<AppState, "members">, email: string | null): string =>
+    people(state.members).colour(email);
+
+  const inserts = remembered((outbox: AppState["outbox"]) => {
+    const ids = new Set<string>();
+    for (const write of outbox)
+      if (write.queued && write.kind === "insert") for (const id of write.ids) ids.add(id);
+    return ids as ReadonlySet<string>;
+  });
+
+  /** The rows whose insert waits in the outbox (`hasPendingInsert` of each), made once per outbox. */
+  const pendingInserts = (state: Pick<AppState, "outbox">): ReadonlySet<string> => inserts(state.outbox);
+
+  let lastKinds: ReadonlyMap<string, ListKind> = new Map();
+
+  /** The kind of each list by id; the same map while no kind changed, so a rename or a pin rebuilds nothing. */
+  const listKinds = remembered((lists: readonly List[]): ReadonlyMap<string, ListKind> => {
+    const same =
+      lists.length === lastKinds.size && lists.every((list) => lastKinds.get(list.id) === list.kind);
+    if (!same) lastKinds = new Map(lists.map((list) => [list.id, list.kind]));
+    return lastKinds;
+  });
+
+  const histories = rememberedByKey(
+    (kind: string, items: readonly Item[], kinds: ReadonlyMap<string, ListKind>) =>
+      lazily(() => suggestionIndex(items, kinds, kind as ListKind)),
+  );
+
+  const sources = rememberedByKey(
+    (listId: string, items: readonly Item[], kinds: ReadonlyMap<string, ListKind>): SuggestionSource => {
+      const index = histories(kinds.get(listId) ?? "generelt", items, kinds);
+      const open = lazily(() => openNameKeys(items, listId));
+      // Both are built at the first lookup after the lines changed, or when the page is idle before it
+      // (`warm`), not at every change.
+      return {
+        lookup: (typed) => (typed.trim() === "" ? [] : suggest(index(), typed, open())),
+        warm: () => {
+          index();
+          open();
+        },
+      };
+    },
+  );
+
+  const removedStores = rememberedByKey(
+    (listId: string, items: readonly Item[], stores: AppState["stores"], filter: AppState["storeFilter"]) =>
+      removedStoreNames(stores, [...openListItems(items, listId).map((item) => item.store), ...filter]),
+  );
+
+  /**
+   * The removed stores whose texts the list's lines outside the archive, or the filter, still carry: each
+   * gets a chip beside the stores', so a group of such lines can still be filtered and a filter entry of
+   * a removed store can still be switched off.
+   */
+  const removedStoresOf = (state: AppState, listId: string): string[] =>
+    removedStores(listId, state.items, state.stores, state.storeFilter);
+
+  /** The suggestions of a list's add bar, the same source until the lines or the lists' kinds change. */
+  const suggestionSource = (state: AppState, listId: string): SuggestionSource =>
+    sources(listId, state.items, listKinds(state.lists));
+
+  return {
+    shownLists,
+    archiveView,
+    listSummary,
+    listView,
+    displayNameFor,
+    colourFor,
+    pendingInserts,
+    removedStoresOf,
+    suggestionSource,
+  };
+}
+
+/** The remembered selectors of one container. */
+export type Selectors = ReturnType<typeof createSelectors>;

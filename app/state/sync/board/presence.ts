@@ -2,11 +2,10 @@
 // other members as a passing signal on the feed (never a row), and theirs come back. A signal not
 // heard again within a minute is forgotten, as is everyone's once the household's channel closes.
 
-import { joiningOrder } from "../../../../core/identity.ts";
+import { joiningOrder, memberColour, memberName } from "../../../../core/identity.ts";
 import { PRESENCE_EXPIRY_MS } from "../../../../core/wire.ts";
 import type { StateContext } from "../../context.ts";
 import type { AppState, Shopper } from "../../store/app-state.ts";
-import { colourFor, displayNameFor } from "../../store/selectors.ts";
 
 const later = (ctx: StateContext) =>
   ctx.env.setTimeout ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
@@ -75,8 +74,8 @@ export function shoppersOn(state: AppState, listId: string): ShopperShown[] {
     .filter((member) => on.has(member.email))
     .map((member) => ({
       email: member.email,
-      name: displayNameFor(state, member.email),
-      colour: colourFor(state, member.email),
+      name: memberName(state.members, member.email),
+      colour: memberColour(state.members, member.email),
     }));
 }
 
