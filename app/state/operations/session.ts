@@ -5,7 +5,7 @@ import type { Household } from "../../../core/records.ts";
 import { startBadgeReset } from "../../notify/notice-activities.ts";
 import { leavePushAtSignOut } from "../../notify/push.ts";
 import { type AppEnv, emptyKnownRows, type StateContext } from "../context.ts";
-import type { MemberEntry } from "../store/app-state.ts";
+import { type MemberEntry, NOBODY_SIGNED_IN, signedOutReset } from "../store/app-state.ts";
 import {
   claimUnowned,
   clearCache,
@@ -60,7 +60,7 @@ export async function init(ctx: StateContext): Promise<void> {
       showDeadWrites(ctx);
     }
     if (email === null) {
-      store.set({ access: "signed-out", email: null, members: [], household: null });
+      store.set(NOBODY_SIGNED_IN);
       return;
     }
     const unresolved = { access: "unresolved", email, members: [], household: null } as const;
@@ -120,7 +120,7 @@ export async function init(ctx: StateContext): Promise<void> {
     // on screen, to be loaded again by the next refresh, rather than sending the user to sign in.
     await loadAll(ctx).catch(() => {});
   } catch {
-    if (!superseded()) store.set({ access: "signed-out", email: null, members: [], household: null });
+    if (!superseded()) store.set(NOBODY_SIGNED_IN);
   }
 }
 
@@ -193,21 +193,7 @@ export async function signOut(ctx: StateContext): Promise<void> {
 function forgetAccountOnPage(ctx: StateContext, access: "signed-out" | "loading"): void {
   ctx.book.known = emptyKnownRows();
   ctx.book.epoch += 1;
-  ctx.store.set({
-    access,
-    email: null,
-    members: [],
-    household: null,
-    lists: [],
-    items: [],
-    notices: [],
-    stores: [],
-    seenItems: new Set(),
-    readNotices: new Set(),
-    storeFilter: [],
-    view: "lists",
-    activeListId: null,
-  });
+  ctx.store.set(signedOutReset(access));
 }
 
 /** The `code` of a sign-in return address of the phone app; null for any other address. */

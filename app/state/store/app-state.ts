@@ -166,6 +166,36 @@ export type AppState = Board & {
 /** Another member with a shopping list open: when this page last heard it, on the monotonic clock. */
 export type Shopper = { email: string; listId: string; heardAt: number };
 
+/** Nobody signed in, as a page finds it at start without a session: what the device shows stays. */
+export const NOBODY_SIGNED_IN: Pick<AppState, "access" | "email" | "members" | "household"> = {
+  access: "signed-out",
+  email: null,
+  members: [],
+  household: null,
+};
+
+/**
+ * The signed-out reset: the page once an account has left it (signed out, deleted, or replaced by
+ * another in another tab, then "loading"): nobody's household, board, marks, undo, filter or view. An
+ * open sheet stays, to close through its own history entry.
+ */
+export function signedOutReset(access: "signed-out" | "loading" = "signed-out"): Partial<AppState> {
+  return {
+    ...NOBODY_SIGNED_IN,
+    access,
+    lists: [],
+    items: [],
+    notices: [],
+    stores: [],
+    seenItems: new Set(),
+    readNotices: new Set(),
+    undoable: null,
+    storeFilter: [],
+    view: "lists",
+    activeListId: null,
+  };
+}
+
 /** The state of a page that has just loaded, from what the device kept. */
 export function initialState(
   cached: Partial<Board> | null,

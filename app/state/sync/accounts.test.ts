@@ -129,6 +129,17 @@ describe("two tabs, two accounts", () => {
     expect([...state.lists, ...state.items]).toEqual([]);
   });
 
+  it("offers none of the old account's undo once the session is another's", async () => {
+    const server = households();
+    const phone = device(server);
+    const tabA = await phone.open();
+    // Anne has just checked her line; tab B signs out and in as Bo before she undoes it.
+    tabA.ctx.store.set({ undoable: { text: "1 klaret", itemIds: ["mel"], field: "checked" } });
+    phone.shared.session = session(BO);
+    await init(tabA.ctx);
+    expect(tabA.ctx.store.get()).toMatchObject({ email: BO, undoable: null });
+  });
+
   it("takes an update answered with no row as unknown, not as deleted, and reads the board", async () => {
     const server = households();
     const phone = device(server);

@@ -4,6 +4,7 @@
 
 import { cleanText, INVITE_CODE_LIMIT, TextLimits } from "../../../../core/text.ts";
 import type { StateContext } from "../../context.ts";
+import { signedOutReset } from "../../store/app-state.ts";
 import {
   failureKind,
   forgetKnownHousehold,
@@ -204,20 +205,8 @@ export async function deleteAccount(ctx: StateContext): Promise<void> {
   forgetWrites(ctx, session.email);
   removeUserSets(storage);
   await backend.auth.signOut().catch(() => {});
-  ctx.store.set({
-    ...reset,
-    access: "signed-out",
-    email: null,
-    members: [],
-    household: null,
-    seenItems: new Set(),
-    readNotices: new Set(),
-    undoable: null,
-    storeFilter: [],
-    view: "lists",
-    activeListId: null,
-    overlay: null,
-  });
+  // The account is gone for good: its sheet with it.
+  ctx.store.set({ ...reset, ...signedOutReset(), overlay: null });
 }
 
 /** The `error` sentence of a site endpoint's answer, when it has one. */
