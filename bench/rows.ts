@@ -9,7 +9,7 @@ import postgres from "postgres";
 import type { Database, Statement } from "../server/db/database.ts";
 import { parseRowQuery } from "../server/rows/query.ts";
 import { fingerprintStatement, insertStatement, selectStatement } from "../server/rows/statements.ts";
-import { tableSpec } from "../server/rows/tables.ts";
+import { servedTable } from "../server/rows/tables.ts";
 import { startServerProcess } from "../server/testing/processes.ts";
 import { bareServer, type CannonRequest, cannon } from "./cannon.ts";
 import { freshBenchDatabase, type Person, seedHouseholds } from "./database.ts";
@@ -41,7 +41,7 @@ async function seedBoard(db: Database, reader: Caller): Promise<void> {
   );
 }
 
-const items = tableSpec("items");
+const items = servedTable("items");
 if (!items) throw new Error("no items table");
 
 function itemRow(caller: Caller, call: number, prefix: string) {
@@ -91,19 +91,19 @@ async function floors(db: Database, url: string | undefined, callers: Caller[], 
     insertStatement(items as NonNullable<typeof items>, itemRow(caller, call, "floor"), upsert, false);
   const run = (caller: Caller, call: number) => driver.query(upsertOf(caller, call));
   const parsedReads = boardQueries.map(([table, query]) => {
-    const spec = tableSpec(table);
-    if (!spec) throw new Error(`no ${table} table`);
-    const parsed = parseRowQuery(spec, {
+    const served = servedTable(table);
+    if (!served) throw new Error(`no ${table} table`);
+    const parsed = parseRowQuery(served, {
       ...Object.fromEntries(new URLSearchParams(query)),
       household_id: `eq.${reader.householdId}`,
     });
-    return { spec, parsed, label: `${table}?${query}` };
+    return { served, parsed, label: `${table}?${query}` };
   });
-  const reads = parsedReads.map(({ spec, parsed }) => selectStatement(spec, parsed));
+  const reads = parsedReads.map(({ served, parsed }) => selectStatement(served, parsed));
   // The rows as the answer's JSON text: an answer cannot be had for less than reading and encoding them.
   const readBoard = () => Promise.all(reads.map(async (read) => JSON.stringify(await driver.query(read))));
   // A kept answer is served once the database has given its fingerprint: the least a kept answer costs.
-  const checks = parsedReads.map(({ spec, parsed, label }) => fingerprintStatement(spec, parsed, label));
+  const checks = parsedReads.map(({ served, parsed, label }) => fingerprintStatement(served, parsed, label));
   const checkBoard = () => Promise.all(checks.map((check) => driver.query(check)));
   const figures = {
     concurrent: await load((loop, call) => run(callers[loop] as Caller, call), {

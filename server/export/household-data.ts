@@ -10,7 +10,7 @@ import type { Database, Statement } from "../db/database.ts";
 import { ApiError } from "../http/errors.ts";
 import { parseRowQuery } from "../rows/query.ts";
 import { type Row, selectStatement } from "../rows/statements.ts";
-import { tableSpec } from "../rows/tables.ts";
+import { servedTable } from "../rows/tables.ts";
 
 /** What the file holds: the household, and its rows per part, in a stable order. */
 export interface HouseholdData {
@@ -40,9 +40,9 @@ const PARTS: readonly (readonly [Part | "household", string, Record<string, stri
 /** The one statement: the caller's household, then each part as a JSON array of its rows. */
 export function exportStatement(): Statement {
   const columns = PARTS.map(([part, table, query]) => {
-    const spec = tableSpec(table);
-    if (!spec) throw new Error(`The export reads the unknown table ${table}.`);
-    const select = selectStatement(spec, parseRowQuery(spec, query));
+    const served = servedTable(table);
+    if (!served) throw new Error(`The export reads the unknown table ${table}.`);
+    const select = selectStatement(served, parseRowQuery(served, query));
     // The queries take no values, so their texts nest without renumbering any parameter.
     if (select.params.length > 0) throw new Error(`The export's read of ${table} takes a value.`);
     return `(select coalesce(json_agg(part), '[]'::json) from (${select.text}) part) as "${part}"`;

@@ -1,5 +1,5 @@
 import { badRequest } from "../http/errors.ts";
-import type { TableSpec } from "./tables.ts";
+import type { ServedTable } from "./tables.ts";
 
 /**
  * The query grammar of the row API, a small part of PostgREST's: `select=a,b`, `col=eq.v`,
@@ -34,9 +34,9 @@ const reserved = new Set(["select", "order", "limit", "on_conflict"]);
 
 type QueryString = Record<string, string | string[] | undefined>;
 
-function knownColumn(spec: TableSpec, column: string, what: string): string {
-  if (!Object.hasOwn(spec.columns, column)) {
-    throw badRequest("unknown_column", `The table ${spec.name} has no column "${column}" to ${what}.`);
+function knownColumn(table: ServedTable, column: string, what: string): string {
+  if (!Object.hasOwn(table.columns, column)) {
+    throw badRequest("unknown_column", `The table ${table.name} has no column "${column}" to ${what}.`);
   }
   return column;
 }
@@ -81,8 +81,8 @@ export function parseInList(text: string): string[] {
   return values;
 }
 
-function parseFilter(spec: TableSpec, column: string, condition: string): Filter {
-  knownColumn(spec, column, "filter on");
+function parseFilter(table: ServedTable, column: string, condition: string): Filter {
+  knownColumn(table, column, "filter on");
   const dot = condition.indexOf(".");
   const operator = dot < 0 ? condition : condition.slice(0, dot);
   const operand = dot < 0 ? "" : condition.slice(dot + 1);
@@ -104,7 +104,7 @@ function parseFilter(spec: TableSpec, column: string, condition: string): Filter
         throw badRequest("bad_filter", "An is-filter takes null, true or false.");
       }
       // PostgreSQL has `is true` only for booleans, and refuses it on another column as a fault of its own.
-      if (spec.columns[column] !== "boolean") {
+      if (table.columns[column] !== "boolean") {
         throw badRequest(
           "bad_filter",
           `The column ${column} is not true or false: filter it with is.null, eq. or in.( ).`,
@@ -116,13 +116,13 @@ function parseFilter(spec: TableSpec, column: string, condition: string): Filter
   throw badRequest("bad_filter", `Unknown filter "${condition}" on ${column}: use eq., neq., in.( ) or is.`);
 }
 
-function parseOrder(spec: TableSpec, text: string): Order[] {
+function parseOrder(table: ServedTable, text: string): Order[] {
   return text.split(",").map((term) => {
     const [column = "", direction = "asc", ...rest] = term.split(".");
     if (rest.length > 0 || (direction !== "asc" && direction !== "desc")) {
       throw badRequest("bad_order", `Cannot order by "${term}": write column.asc or column.desc.`);
     }
-    return { column: knownColumn(spec, column, "order by"), descending: direction === "desc" };
+    return { column: knownColumn(table, column, "order by"), descending: direction === "desc" };
   });
 }
 
@@ -135,17 +135,17 @@ function parseLimit(text: string): number {
 }
 
 /** Reads a request's query string against the table's whitelist; anything else is a 400. */
-export function parseRowQuery(spec: TableSpec, query: QueryString): RowQuery {
+export function parseRowQuery(table: ServedTable, query: QueryString): RowQuery {
   const selectText = single(query, "select");
   const select =
     selectText === undefined || selectText === "*"
-      ? Object.keys(spec.columns)
-      : [...new Set(selectText.split(",").map((column) => knownColumn(spec, column.trim(), "select")))];
+      ? Object.keys(table.columns)
+      : [...new Set(selectText.split(",").map((column) => knownColumn(table, column.trim(), "select")))];
   const filters: Filter[] = [];
   for (const [column, conditions] of Object.entries(query)) {
     if (reserved.has(column) || conditions === undefined) continue;
     for (const condition of Array.isArray(conditions) ? conditions : [conditions]) {
-      filters.push(parseFilter(spec, column, condition));
+      filters.push(parseFilter(table, column, condition));
     }
   }
   if (filters.length > MAX_FILTERS)
@@ -153,18 +153,18 @@ export function parseRowQuery(spec: TableSpec, query: QueryString): RowQuery {
   const orderText = single(query, "order");
   const limitText = single(query, "limit");
   const onConflict = single(query, "on_conflict") ?? null;
-  if (onConflict !== null && !spec.conflictTargets.includes(onConflict)) {
+  if (onConflict !== null && !table.conflictTargets.includes(onConflict)) {
     throw badRequest(
       "bad_conflict_target",
-      spec.conflictTargets.length > 0
-        ? `An upsert into ${spec.name} resolves conflicts on ${spec.conflictTargets.join(" or ")} only.`
-        : `The table ${spec.name} does not take upserts.`,
+      table.conflictTargets.length > 0
+        ? `An upsert into ${table.name} resolves conflicts on ${table.conflictTargets.join(" or ")} only.`
+        : `The table ${table.name} does not take upserts.`,
     );
   }
   return {
     select,
     filters,
-    order: orderText ? parseOrder(spec, orderText) : [],
+    order: orderText ? parseOrder(table, orderText) : [],
     limit: limitText === undefined ? null : parseLimit(limitText),
     onConflict,
   };

@@ -24,7 +24,7 @@ import {
   selectStatement,
   updateStatement,
 } from "./statements.ts";
-import { type TableSpec, tableSpec } from "./tables.ts";
+import { type ServedTable, servedTable } from "./tables.ts";
 
 /** What a conditional write that found a row changed raises in its transaction (0016). */
 const VERSION_CHANGED = "KV409";
@@ -47,18 +47,23 @@ type RowRequest = FastifyRequest<{
   Querystring: Record<string, string | string[]>;
 }>;
 
-function servedTable(request: RowRequest, allowed: (spec: TableSpec) => boolean, action: string): TableSpec {
-  const spec = tableSpec(request.params.table);
-  if (!spec) throw new ApiError(404, "unknown_table", `There is no table "${request.params.table}".`);
-  if (!allowed(spec)) throw new ApiError(405, "not_allowed", `Rows of ${spec.name} cannot be ${action}.`);
-  return spec;
+function tableOf(
+  request: RowRequest,
+  allowed: (served: ServedTable) => boolean,
+  action: string,
+): ServedTable {
+  const table = servedTable(request.params.table);
+  if (!table) throw new ApiError(404, "unknown_table", `There is no table "${request.params.table}".`);
+  if (!allowed(table)) throw new ApiError(405, "not_allowed", `Rows of ${table.name} cannot be ${action}.`);
+  return table;
 }
 
 /** Whether the client asked for the written rows back (`Prefer: return=representation`). */
-function wantsRows(request: FastifyRequest, spec: TableSpec): boolean {
+function wantsRows(request: FastifyRequest, table: ServedTable): boolean {
   const prefer = request.headers.prefer ?? "";
   const wanted = /\breturn=representation\b/.test(Array.isArray(prefer) ? prefer.join(",") : prefer);
-  if (wanted && !spec.readable) throw badRequest("not_readable", `Rows of ${spec.name} cannot be read back.`);
+  if (wanted && !table.readable)
+    throw badRequest("not_readable", `Rows of ${table.name} cannot be read back.`);
   return wanted;
 }
 
@@ -75,8 +80,8 @@ const householdOf = (rows: Record<string, unknown>[] | undefined) =>
  * Whether a read's answer may be kept and checked by fingerprint: a board table, whose rows the access
  * rules give by household alone, read with the versions the fingerprint is made of.
  */
-const keepable = (spec: TableSpec, query: RowQuery) =>
-  spec.columns.version === "bigint" && query.select.includes("version");
+const keepable = (table: ServedTable, query: RowQuery) =>
+  table.columns.version === "bigint" && query.select.includes("version");
 
 /** Sends a board answer: compressed as the client accepts, with its ETag; a device revalidates it. */
 function sendAnswer(request: FastifyRequest, reply: FastifyReply, answer: Answer) {
@@ -142,14 +147,14 @@ export function rowRoutes(context: ServerContext): FastifyPluginAsync {
    * the device's is a 304, the same as the kept one's is that answer. Otherwise the rows are read and
    * the answer is kept under the household the same transaction saw.
    */
-  const readBoard = async (request: RowRequest, reply: FastifyReply, spec: TableSpec, query: RowQuery) => {
+  const readBoard = async (request: RowRequest, reply: FastifyReply, table: ServedTable, query: RowQuery) => {
     const caller = await context.callerOf(request);
-    const label = `${spec.name}?${request.url.split("?")[1] ?? ""}`;
+    const label = `${table.name}?${request.url.split("?")[1] ?? ""}`;
     const ifNoneMatch = request.headers["if-none-match"];
     if (ifNoneMatch !== undefined || answers.holds(label)) {
       const [home, check] = await statementsAsCaller(context.db, caller, [
         callerHousehold,
-        fingerprintStatement(spec, query, label),
+        fingerprintStatement(table, query, label),
       ]);
       const etag = etagOf(String(check?.[0]?.fingerprint));
       if (matches(ifNoneMatch, etag))
@@ -160,7 +165,7 @@ export function rowRoutes(context: ServerContext): FastifyPluginAsync {
     }
     const [home, rows = []] = await statementsAsCaller(context.db, caller, [
       callerHousehold,
-      selectStatement(spec, query),
+      selectStatement(table, query),
     ]);
     const answer = answerOf(label, rows);
     const household = householdOf(home);
@@ -172,49 +177,49 @@ export function rowRoutes(context: ServerContext): FastifyPluginAsync {
     app.addHook("onRequest", callerCheck(context.callerOf));
 
     app.get("/:table", async (request: RowRequest, reply) => {
-      const spec = servedTable(request, (table) => table.readable, "read");
-      const query = parseRowQuery(spec, request.query);
-      if (keepable(spec, query)) return readBoard(request, reply, spec, query);
-      return run(request, selectStatement(spec, query));
+      const table = tableOf(request, (served) => served.readable, "read");
+      const query = parseRowQuery(table, request.query);
+      if (keepable(table, query)) return readBoard(request, reply, table, query);
+      return run(request, selectStatement(table, query));
     });
 
     app.post("/:table", async (request: RowRequest, reply) => {
-      const spec = servedTable(request, (table) => table.insertable.length > 0, "inserted");
-      const representation = wantsRows(request, spec);
-      if (spec.name === "push_subscriptions") checkPushEndpoints(request.body);
-      const query = parseRowQuery(spec, request.query);
+      const table = tableOf(request, (served) => served.insertable.length > 0, "inserted");
+      const representation = wantsRows(request, table);
+      if (table.name === "push_subscriptions") checkPushEndpoints(request.body);
+      const query = parseRowQuery(table, request.query);
       const rows = await write(
         request,
         reply,
-        insertStatement(spec, request.body, query, representation),
-        representation ? insertedRowsStatement(spec, request.body, query) : null,
+        insertStatement(table, request.body, query, representation),
+        representation ? insertedRowsStatement(table, request.body, query) : null,
       );
       return representation ? reply.status(201).send(rows) : reply.status(201).send();
     });
 
     app.patch("/:table", async (request: RowRequest, reply) => {
-      const spec = servedTable(request, (table) => table.updatable.length > 0, "updated");
-      const representation = wantsRows(request, spec);
-      const query = parseRowQuery(spec, request.query);
+      const table = tableOf(request, (served) => served.updatable.length > 0, "updated");
+      const representation = wantsRows(request, table);
+      const query = parseRowQuery(table, request.query);
       const rows = await write(
         request,
         reply,
-        updateStatement(spec, request.body, query, representation),
+        updateStatement(table, request.body, query, representation),
         // A conditional write made before stands at a newer version now: its rows, by id alone.
         representation
-          ? selectStatement(spec, { ...query, filters: byRow(query), order: [], limit: null })
+          ? selectStatement(table, { ...query, filters: byRow(query), order: [], limit: null })
           : null,
       );
       return representation ? reply.send(rows) : reply.status(204).send();
     });
 
     app.delete("/:table", async (request: RowRequest, reply) => {
-      const spec = servedTable(request, (table) => table.deletable, "deleted");
-      const representation = wantsRows(request, spec);
+      const table = tableOf(request, (served) => served.deletable, "deleted");
+      const representation = wantsRows(request, table);
       const rows = await write(
         request,
         reply,
-        deleteStatement(spec, parseRowQuery(spec, request.query), representation),
+        deleteStatement(table, parseRowQuery(table, request.query), representation),
       );
       return representation ? reply.send(rows) : reply.status(204).send();
     });

@@ -3,11 +3,11 @@ import type { Statement } from "../db/database.ts";
 import { badRequest } from "../http/errors.ts";
 import { isSaneTime } from "../http/times.ts";
 import type { Filter, RowQuery } from "./query.ts";
-import type { TableSpec } from "./tables.ts";
+import type { ServedTable } from "./tables.ts";
 
 /**
- * Builds the SQL of the row API. Every identifier comes from the table's spec, never from the request,
- * and every value is a bound parameter with an explicit type.
+ * Builds the SQL of the row API. Every identifier comes from the served table's rules, never from the
+ * request, and every value is a bound parameter with an explicit type.
  */
 
 export type Row = Record<string, unknown>;
@@ -26,9 +26,9 @@ class Parameters {
   }
 }
 
-function condition(spec: TableSpec, filter: Filter, params: Parameters): string {
+function condition(table: ServedTable, filter: Filter, params: Parameters): string {
   const column = quote(filter.column);
-  const type = spec.columns[filter.column] as ColumnType;
+  const type = table.columns[filter.column] as ColumnType;
   switch (filter.operator) {
     case "eq":
       return `${column} = ${params.add(filter.value, type)}`;
@@ -41,9 +41,9 @@ function condition(spec: TableSpec, filter: Filter, params: Parameters): string 
   }
 }
 
-function where(spec: TableSpec, filters: Filter[], params: Parameters): string {
+function where(table: ServedTable, filters: Filter[], params: Parameters): string {
   if (filters.length === 0) return "";
-  return ` where ${filters.map((filter) => condition(spec, filter, params)).join(" and ")}`;
+  return ` where ${filters.map((filter) => condition(table, filter, params)).join(" and ")}`;
 }
 
 /**
@@ -51,8 +51,8 @@ function where(spec: TableSpec, filters: Filter[], params: Parameters): string {
  * milliseconds, "Z"), so times from the device and from the server compare correctly as text, and
  * no row passes through a Date on its way out (which cost more than the rest of a large read).
  */
-function output(spec: TableSpec, column: string): string {
-  switch (spec.columns[column]) {
+function output(table: ServedTable, column: string): string {
+  switch (table.columns[column]) {
     case "timestamptz":
       return `to_char(${quote(column)} at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as ${quote(column)}`;
     case "bigint":
@@ -64,17 +64,17 @@ function output(spec: TableSpec, column: string): string {
   }
 }
 
-function outputs(spec: TableSpec, query: RowQuery): string {
-  return query.select.map((column) => output(spec, column)).join(", ");
+function outputs(table: ServedTable, query: RowQuery): string {
+  return query.select.map((column) => output(table, column)).join(", ");
 }
 
-function returning(spec: TableSpec, query: RowQuery): string {
-  return ` returning ${outputs(spec, query)}`;
+function returning(table: ServedTable, query: RowQuery): string {
+  return ` returning ${outputs(table, query)}`;
 }
 
-function checkValue(spec: TableSpec, column: string, value: unknown): void {
+function checkValue(table: ServedTable, column: string, value: unknown): void {
   if (value === null) return;
-  const type = spec.columns[column] as ColumnType;
+  const type = table.columns[column] as ColumnType;
   const fits =
     type === "integer"
       ? Number.isInteger(value) && (value as number) >= INT_MIN && (value as number) <= INT_MAX
@@ -93,38 +93,38 @@ function checkValue(spec: TableSpec, column: string, value: unknown): void {
       text: "a text",
       timestamptz: "an ISO-8601 time from the year 1 to 9999, such as 2026-08-04T15:24:00.000Z",
     };
-    throw badRequest("invalid_value", `The column ${column} of ${spec.name} takes ${expected[type]}.`);
+    throw badRequest("invalid_value", `The column ${column} of ${table.name} takes ${expected[type]}.`);
   }
 }
 
 /** Checks the columns and value types of a written row against what the table lets a client write. */
-function checkColumns(spec: TableSpec, row: unknown, writable: readonly string[]): string[] {
+function checkColumns(table: ServedTable, row: unknown, writable: readonly string[]): string[] {
   if (typeof row !== "object" || row === null || Array.isArray(row)) {
     throw badRequest("invalid_body", "Each row must be a JSON object of columns and values.");
   }
   const columns = Object.keys(row);
   if (columns.length === 0) throw badRequest("invalid_body", "A row must give at least one column.");
   for (const column of columns) {
-    if (!Object.hasOwn(spec.columns, column)) {
-      throw badRequest("unknown_column", `The table ${spec.name} has no column "${column}".`);
+    if (!Object.hasOwn(table.columns, column)) {
+      throw badRequest("unknown_column", `The table ${table.name} has no column "${column}".`);
     }
     if (!writable.includes(column)) {
-      throw badRequest("column_not_writable", `The column ${column} of ${spec.name} cannot be written.`);
+      throw badRequest("column_not_writable", `The column ${column} of ${table.name} cannot be written.`);
     }
-    checkValue(spec, column, (row as Row)[column]);
+    checkValue(table, column, (row as Row)[column]);
   }
   return columns;
 }
 
 /** A batch names each row once: an upsert cannot change one row twice, and the database would say so as a failure of its own. */
-function refuseRepeatedKeys(spec: TableSpec, rows: Row[], key: string): void {
+function refuseRepeatedKeys(table: ServedTable, rows: Row[], key: string): void {
   const keys = new Set<unknown>();
   for (const row of rows) {
     if (!Object.hasOwn(row, key)) continue;
     if (keys.has(row[key])) {
       throw badRequest(
         "duplicate_key",
-        `A batch names one ${key} of ${spec.name} twice: send each row once.`,
+        `A batch names one ${key} of ${table.name} twice: send each row once.`,
       );
     }
     keys.add(row[key]);
@@ -132,22 +132,22 @@ function refuseRepeatedKeys(spec: TableSpec, rows: Row[], key: string): void {
 }
 
 /** FROM, WHERE, ORDER BY and LIMIT of a read; ties are broken by the key so reads repeat exactly. */
-function selection(spec: TableSpec, query: RowQuery, params: Parameters): string {
+function selection(table: ServedTable, query: RowQuery, params: Parameters): string {
   // Qualified, so a time orders by its stored value, not by the text it leaves as.
-  const column = (name: string) => `${quote(spec.name)}.${quote(name)}`;
+  const column = (name: string) => `${quote(table.name)}.${quote(name)}`;
   const order = query.order.map((term) => `${column(term.column)} ${term.descending ? "desc" : "asc"}`);
-  if (!query.order.some((term) => term.column === spec.key)) order.push(column(spec.key));
-  let text = ` from public.${quote(spec.name)}`;
-  text += where(spec, query.filters, params);
+  if (!query.order.some((term) => term.column === table.key)) order.push(column(table.key));
+  let text = ` from public.${quote(table.name)}`;
+  text += where(table, query.filters, params);
   text += ` order by ${order.join(", ")}`;
   if (query.limit !== null) text += ` limit ${params.add(query.limit, "integer")}`;
   return text;
 }
 
 /** SELECT with the query's filters, order and limit. */
-export function selectStatement(spec: TableSpec, query: RowQuery): Statement {
+export function selectStatement(table: ServedTable, query: RowQuery): Statement {
   const params = new Parameters();
-  const text = `select ${outputs(spec, query)}${selection(spec, query, params)}`;
+  const text = `select ${outputs(table, query)}${selection(table, query, params)}`;
   return { text, params: params.values };
 }
 
@@ -158,17 +158,17 @@ export function selectStatement(spec: TableSpec, query: RowQuery): Statement {
  * versions are the same rows with the same values, and the same answer (answers.ts computes it from
  * the rows read). `label` names the query, so two queries never share one.
  */
-export function fingerprintStatement(spec: TableSpec, query: RowQuery, label: string): Statement {
+export function fingerprintStatement(table: ServedTable, query: RowQuery, label: string): Statement {
   const params = new Parameters();
   const name = params.add(label, "text");
-  const versions = `select ${quote(spec.name)}.version${selection(spec, query, params)}`;
+  const versions = `select ${quote(table.name)}.version${selection(table, query, params)}`;
   const text = `select encode(sha256(convert_to(${name} || chr(10) || coalesce(string_agg(read.version::text, ','), ''), 'UTF8')), 'base64') as fingerprint from (${versions}) read`;
   return { text, params: params.values };
 }
 
 /** INSERT of one row or a batch (all with the same columns); with `onConflict`, an upsert. */
 export function insertStatement(
-  spec: TableSpec,
+  table: ServedTable,
   body: unknown,
   query: RowQuery,
   representation: boolean,
@@ -177,34 +177,34 @@ export function insertStatement(
   if (rows.length === 0 || rows.length > MAX_ROWS) {
     throw badRequest("invalid_body", `Send from 1 to ${MAX_ROWS} rows at a time.`);
   }
-  const columns = checkColumns(spec, rows[0], spec.insertable);
+  const columns = checkColumns(table, rows[0], table.insertable);
   const params = new Parameters();
   const values = rows.map((row) => {
-    const rowColumns = checkColumns(spec, row, spec.insertable);
+    const rowColumns = checkColumns(table, row, table.insertable);
     if (rowColumns.length !== columns.length || !columns.every((column) => Object.hasOwn(row, column))) {
       throw badRequest("invalid_body", "Every row of a batch must give the same columns.");
     }
-    return `(${columns.map((column) => params.add((row as Row)[column], spec.columns[column] as string)).join(", ")})`;
+    return `(${columns.map((column) => params.add((row as Row)[column], table.columns[column] as string)).join(", ")})`;
   });
-  refuseRepeatedKeys(spec, rows as Row[], query.onConflict ?? spec.key);
-  const target = `public.${quote(spec.name)} (${columns.map(quote).join(", ")})`;
+  refuseRepeatedKeys(table, rows as Row[], query.onConflict ?? table.key);
+  const target = `public.${quote(table.name)} (${columns.map(quote).join(", ")})`;
   let text = `insert into ${target} values ${values.join(", ")}`;
   // A plain insert says the row was never written: one deleted since was, and stays deleted. Rows
   // without a key get theirs from the database, which never gives one twice.
-  const given = (rows as Row[]).flatMap((row) => (row[spec.key] === undefined ? [] : [row[spec.key]]));
-  if (query.onConflict === null && spec.keepsDeletedKeys && given.length > 0) {
-    const keys = params.add(given, `${spec.columns[spec.key]}[]`);
+  const given = (rows as Row[]).flatMap((row) => (row[table.key] === undefined ? [] : [row[table.key]]));
+  if (query.onConflict === null && table.keepsDeletedKeys && given.length > 0) {
+    const keys = params.add(given, `${table.columns[table.key]}[]`);
     text = `insert into ${target} select * from (values ${values.join(", ")}) as given where kvoden.require_never_deleted(${keys})`;
   }
   if (query.onConflict !== null) {
     const target = query.onConflict;
-    const updates = columns.filter((column) => column !== target && spec.updatable.includes(column));
+    const updates = columns.filter((column) => column !== target && table.updatable.includes(column));
     text +=
       updates.length > 0
         ? ` on conflict (${quote(target)}) do update set ${updates.map((column) => `${quote(column)} = excluded.${quote(column)}`).join(", ")}`
         : ` on conflict (${quote(target)}) do nothing`;
   }
-  if (representation) text += returning(spec, query);
+  if (representation) text += returning(table, query);
   return { text, params: params.values };
 }
 
@@ -212,13 +212,13 @@ export function insertStatement(
  * SELECT of the rows an insert names by its key (or conflict target), as they stand now: the answer to
  * an insert sent again. Rows without the key (made by the database) are not found.
  */
-export function insertedRowsStatement(spec: TableSpec, body: unknown, query: RowQuery): Statement {
-  const column = query.onConflict ?? spec.key;
+export function insertedRowsStatement(table: ServedTable, body: unknown, query: RowQuery): Statement {
+  const column = query.onConflict ?? table.key;
   const keys = (Array.isArray(body) ? body : [body]).flatMap((row) => {
     const value = (row as Row | null)?.[column];
     return typeof value === "string" ? [value] : [];
   });
-  return selectStatement(spec, {
+  return selectStatement(table, {
     ...query,
     filters: [{ column, operator: "in", value: keys }],
     order: [],
@@ -228,21 +228,21 @@ export function insertedRowsStatement(spec: TableSpec, body: unknown, query: Row
 
 /** UPDATE of the filtered rows; a filter is required, so a request never changes a whole table. */
 export function updateStatement(
-  spec: TableSpec,
+  table: ServedTable,
   body: unknown,
   query: RowQuery,
   representation: boolean,
 ): Statement {
   if (query.filters.length === 0)
     throw badRequest("filter_required", "An update must say which rows, e.g. id=in.(…).");
-  const columns = checkColumns(spec, body, spec.updatable);
+  const columns = checkColumns(table, body, table.updatable);
   const params = new Parameters();
   const assignments = columns.map(
-    (column) => `${quote(column)} = ${params.add((body as Row)[column], spec.columns[column] as string)}`,
+    (column) => `${quote(column)} = ${params.add((body as Row)[column], table.columns[column] as string)}`,
   );
-  let text = `update public.${quote(spec.name)} set ${assignments.join(", ")}`;
-  text += where(spec, query.filters, params);
-  return written(spec, query, text, representation, params);
+  let text = `update public.${quote(table.name)} set ${assignments.join(", ")}`;
+  text += where(table, query.filters, params);
+  return written(table, query, text, representation, params);
 }
 
 /**
@@ -261,7 +261,7 @@ function namedRows(query: RowQuery): number | null {
 
 /** The write's text with what it gives back; a conditional write checks in SQL that it wrote every row. */
 function written(
-  spec: TableSpec,
+  table: ServedTable,
   query: RowQuery,
   text: string,
   representation: boolean,
@@ -269,21 +269,21 @@ function written(
 ): Statement {
   const named = namedRows(query);
   if (named === null) {
-    return { text: representation ? text + returning(spec, query) : text, params: params.values };
+    return { text: representation ? text + returning(table, query) : text, params: params.values };
   }
   const checked = `(select kvoden.require_written(count(*), ${params.add(named, "bigint")}) as written_rows from written) as checked`;
   const rows = representation
-    ? `${outputs(spec, query)} from ${checked}, written`
+    ? `${outputs(table, query)} from ${checked}, written`
     : `written_rows from ${checked}`;
   return { text: `with written as (${text} returning *) select ${rows}`, params: params.values };
 }
 
 /** DELETE of the filtered rows; a filter is required. */
-export function deleteStatement(spec: TableSpec, query: RowQuery, representation: boolean): Statement {
+export function deleteStatement(table: ServedTable, query: RowQuery, representation: boolean): Statement {
   if (query.filters.length === 0)
     throw badRequest("filter_required", "A delete must say which rows, e.g. id=in.(…).");
   const params = new Parameters();
-  let text = `delete from public.${quote(spec.name)}`;
-  text += where(spec, query.filters, params);
-  return written(spec, query, text, representation, params);
+  let text = `delete from public.${quote(table.name)}`;
+  text += where(table, query.filters, params);
+  return written(table, query, text, representation, params);
 }

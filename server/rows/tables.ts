@@ -8,7 +8,8 @@ import type { BoardTable } from "../../core/wire.ts";
  * caller to their own household; this list only keeps requests to the shapes the app uses.
  */
 
-export interface TableSpec {
+/** A table the row API serves: its columns and their types, and what a client may do with it. */
+export interface ServedTable {
   readonly name: string;
   readonly key: string;
   readonly columns: Readonly<Record<string, ColumnType>>;
@@ -29,7 +30,7 @@ export interface TableSpec {
  * deletable, upserted on `id`. The version is the number of the row's last insert or update, higher
  * for every later change of the row.
  */
-function boardTable(name: BoardTable): TableSpec {
+function boardTable(name: BoardTable): ServedTable {
   const declared = BOARD_COLUMNS[name];
   return {
     name,
@@ -44,7 +45,7 @@ function boardTable(name: BoardTable): TableSpec {
   };
 }
 
-const specs: readonly TableSpec[] = [
+const servedTables: readonly ServedTable[] = [
   {
     name: "households",
     key: "id",
@@ -115,9 +116,9 @@ const specs: readonly TableSpec[] = [
   },
 ];
 
-const byName = new Map(specs.map((spec) => [spec.name, spec]));
+const byName = new Map(servedTables.map((table) => [table.name, table]));
 
-/** The spec of a served table, or undefined for any other name. */
-export function tableSpec(name: string): TableSpec | undefined {
+/** The rules of the table of this name, or undefined when the row API does not serve it. */
+export function servedTable(name: string): ServedTable | undefined {
   return byName.get(name);
 }
