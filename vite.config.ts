@@ -1,3 +1,4 @@
+import { readdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import preact from "@preact/preset-vite";
 import { build, defineConfig, type Plugin } from "vite";
@@ -6,18 +7,22 @@ import { buildStampOf } from "./app/diagnostics/build-stamp.ts";
 // The background worker is a script of its own at a fixed address (/liste/worker.js): the page registers
 // it by that address, and a new version is found by fetching it again. So it is built apart from the
 // page, after it, as one file without a hash and without imports shared with the page's chunks. It is
-// given the address of every file the page's build made (each chunk, style, font and image), so that it
-// caches them all at installation: the app must start offline with any screen, even one never shown
-// online. The list changes with every content change, and so does the worker's script.
+// given the address of every file the page's build made (each chunk, style, font and image) and of the
+// images under /liste/ (icons, the studio's mark), so that it caches them all at installation: the app
+// must start offline with any screen, even one never shown online. The list changes with every content
+// change of the build, and so does the worker's script.
 function backgroundWorker(): Plugin {
   return {
     name: "kvoden-background-worker",
     apply: "build",
     async writeBundle(_options, bundle) {
-      const assets = Object.keys(bundle)
+      const built = Object.keys(bundle)
         .filter((file) => file.startsWith("assets/"))
-        .sort()
         .map((file) => `/${file}`);
+      const images = readdirSync(fileURLToPath(new URL("./public/liste/", import.meta.url)))
+        .filter((file) => file.endsWith(".png"))
+        .map((file) => `/liste/${file}`);
+      const assets = [...built, ...images].sort();
       await build({
         configFile: false,
         logLevel: "warn",

@@ -132,7 +132,10 @@ test("installed, the app starts offline from the worker's cache alone, though no
   const worker = await registerWorker(context, page, site);
   const cached = (await cachedUrls(worker)).map((url) => new URL(url).pathname);
   const built = readdirSync(new URL("../dist/assets/", import.meta.url)).map((file) => `/assets/${file}`);
-  expect(cached).toEqual(expect.arrayContaining(["/liste/", ...built]));
+  const images = readdirSync(new URL("../public/liste/", import.meta.url))
+    .filter((file) => file.endsWith(".png"))
+    .map((file) => `/liste/${file}`);
+  expect(cached).toEqual(expect.arrayContaining(["/liste/", ...built, ...images]));
 
   // Neither the browser's own cache nor the network: what the page needs must come from the worker.
   const cdp = await context.newCDPSession(page);
@@ -146,6 +149,14 @@ test("installed, the app starts offline from the worker's cache alone, though no
   });
   await page.goto(`${site}/liste/`);
   await expect(page.getByRole("button", { name: "Ny liste" })).toBeVisible();
+  // Every image drawn, the studio's mark at the foot too.
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        [...document.images].filter((image) => image.naturalWidth === 0).map((image) => image.src),
+      ),
+    )
+    .toEqual([]);
   await looksRight(page, "lists-offline-start");
 });
 

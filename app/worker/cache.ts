@@ -10,8 +10,8 @@ export const CACHE_NAME = "liste-v11";
 export const PAGE_URL = "/liste/";
 
 /**
- * Fetches the page and `assets` (every file of its build) into the cache; rejects (failing the
- * installation) when any of it cannot be had.
+ * Fetches the page and `assets` (every file of its build, and its images) into the cache; rejects
+ * (failing the installation) when any of it cannot be had.
  */
 export async function cacheShell(assets: readonly string[]): Promise<void> {
   const cache = await caches.open(CACHE_NAME);

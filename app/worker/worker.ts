@@ -11,7 +11,7 @@ import { type RoutingPlace, routeOf } from "./routing.ts";
 import { answerShare, isShare } from "./share.ts";
 
 declare const self: ServiceWorkerGlobalScope;
-/** The addresses of every file of the page's build, given by the build (vite.config.ts). */
+/** The addresses of every file of the page's build and the images under /liste/, given by the build. */
 declare const __PAGE_ASSETS__: readonly string[];
 
 const place: RoutingPlace = {
