@@ -49,8 +49,8 @@ function screenLines(page: Page): Promise<ShownLine[]> {
   );
 }
 
-/** What the strip says while changes wait on the device. */
-const WAITING = /ikke gemt|gemt på telefonen/;
+/** What the strip says while changes wait on the device: offline, or online before the replay sent them. */
+const WAITING = /ikke gemt|gemt på telefonen|venter på at blive sendt/;
 
 /** Waits until the page has nothing waiting to be sent. */
 async function allSent(page: Page): Promise<void> {
@@ -104,13 +104,14 @@ test("two members on slow, failing networks end with every screen showing the da
   const tab1 = anne.page;
   await edit(tab1, "Mel", { quantity: "2 kg" });
   await expect(tab1.locator("[data-liste-item]", { hasText: "Mel" })).toContainText("2 kg");
-  const melQuantity = async () =>
+  const quantityOf = (name: string) => async () =>
     (
       await server.db.query<{ quantity: string | null }>(
-        "select quantity from public.items where name = 'Mel'",
+        "select quantity from public.items where name = $1",
+        [name],
       )
     )[0]?.quantity;
-  await expect.poll(melQuantity, { timeout: 30_000 }).toBe("2 kg");
+  await expect.poll(quantityOf("Mel"), { timeout: 30_000 }).toBe("2 kg");
   await anne.context.setOffline(true);
   await anne.context.setOffline(false);
   await allSent(tab1);
@@ -137,6 +138,7 @@ test("two members on slow, failing networks end with every screen showing the da
   // Anne comes back first; Bo, whose actions were later, after her.
   await anne.context.setOffline(false);
   await allSent(tab1);
+  await expect.poll(quantityOf("Gær"), { timeout: 30_000 }).toBe("200 g");
   await bo.context.setOffline(false);
   await allSent(bo.page);
 
