@@ -7,14 +7,23 @@ import { findSameLine } from "../../../core/same-line.ts";
 import { kindFields, singleFilterStore, widenFilter } from "../../../core/stores.ts";
 import { cleanText, TextLimits } from "../../../core/text.ts";
 import type { StateContext } from "../context.ts";
-import type { AppState, LineBefore, Undoable, Write } from "../store/app-state.ts";
+import {
+  type AppState,
+  type LineBefore,
+  NO_CHANGE,
+  type Plan,
+  type Undoable,
+  type Write,
+} from "../store/app-state.ts";
 import { kindOf } from "../store/selectors.ts";
 import {
   applyLocal,
+  commit,
   deleteWrite,
   insertWrite,
-  repositionRows,
+  repositionPlan,
   timeNow,
+  updatePlan,
   updateRows,
   updateWrite,
   withValues,
@@ -98,9 +107,27 @@ export async function addLines(
   names: readonly (string | QuantityReading)[],
   choice: LineChoice | null = null,
 ): Promise<AddOutcome[]> {
-  const state = ctx.store.get();
+  const { plan, outcomes } = planAddLines(ctx.store.get(), listId, names, choice, {
+    newId: ctx.env.newId,
+    now: timeNow(ctx),
+  });
+  await commit(ctx, plan);
+  return outcomes;
+}
+
+/** What a plan that makes rows is given: new row ids, and the time the device fills into them. */
+export type PlanInputs = { newId: () => string; now: string };
+
+/** The plan of `addLines`, and how each name came out. */
+export function planAddLines(
+  state: AppState,
+  listId: string,
+  names: readonly (string | QuantityReading)[],
+  choice: LineChoice | null,
+  { newId, now }: PlanInputs,
+): { plan: Plan; outcomes: AddOutcome[] } {
   // Outside a household there is no board to add to.
-  if (state.household === null) return [];
+  if (state.household === null) return { plan: NO_CHANGE, outcomes: [] };
   const shopping = kindOf(state, listId) === "indkøb";
   const filterStore = shopping ? singleFilterStore(state.storeFilter) : null;
   let items = state.items;
@@ -135,7 +162,7 @@ export async function addLines(
       continue;
     }
     const row = {
-      id: ctx.env.newId(),
+      id: newId(),
       list_id: listId,
       name: line.name,
       ...kindFields(shopping ? "indkøb" : "generelt", line.quantity, filterStore ?? choice?.store ?? null),
@@ -149,7 +176,7 @@ export async function addLines(
       checked: false,
       checked_by_email: null,
       archived: false,
-      created_at: timeNow(ctx),
+      created_at: now,
     };
     items = [...items, item];
     writes.push(insertWrite("items", row));
@@ -165,19 +192,17 @@ export async function addLines(
   );
   const filterChange = storeFilter === state.storeFilter ? {} : { storeFilter };
   const changed = added.length + before.length;
-  if (changed === 0) {
-    if (storeFilter !== state.storeFilter) ctx.store.set(filterChange);
-    return outcomes;
-  }
+  if (changed === 0) return { plan: { change: filterChange, writes: [] }, outcomes };
   const one = names.length === 1;
   const readOne = one ? read : null;
   const plainAdd = one && before.length === 0 && readOne === null;
   const text = addedText(changed, changed === 1 ? brought : null, readOne);
   const typed = readOne === null ? {} : { typed: readOne.text };
   const undoable: Undoable = { text, itemIds: added, field: "added", before, ...typed };
-  applyLocal(ctx, { items, ...filterChange, ...(plainAdd ? {} : { undoable }) });
-  await writeAll(ctx, writes);
-  return outcomes;
+  return {
+    plan: { change: { items, ...filterChange, ...(plainAdd ? {} : { undoable }) }, writes },
+    outcomes,
+  };
 }
 
 /** The fields of `item` that `values` names, as they are now. */
@@ -244,22 +269,31 @@ export function setItemImportant(ctx: StateContext, itemId: string, important: b
 }
 
 /** Moves an open line to `target` within its display group, numbering the group 0 .. n-1. */
-export async function reorderItem(ctx: StateContext, itemId: string, target: number): Promise<void> {
-  const state = ctx.store.get();
+export function reorderItem(ctx: StateContext, itemId: string, target: number): Promise<void> {
+  return commit(ctx, planReorderItem(ctx.store.get(), itemId, target));
+}
+
+/** The plan of `reorderItem`. */
+export function planReorderItem(state: AppState, itemId: string, target: number): Plan {
   const item = findItem(state, itemId);
-  if (item === undefined) return;
-  await repositionRows(ctx, "items", planReorder(reorderGroup(state.items, item), itemId, target));
+  if (item === undefined) return NO_CHANGE;
+  return repositionPlan(state, "items", planReorder(reorderGroup(state.items, item), itemId, target));
 }
 
 /** Archives the checked lines of a list in one write, which can be undone. */
-export async function archiveCheckedItems(ctx: StateContext, listId: string): Promise<void> {
-  const ids = openListItems(ctx.store.get().items, listId)
+export function archiveCheckedItems(ctx: StateContext, listId: string): Promise<void> {
+  return commit(ctx, planArchiveChecked(ctx.store.get(), listId));
+}
+
+/** The plan of `archiveCheckedItems`. */
+export function planArchiveChecked(state: AppState, listId: string): Plan {
+  const ids = openListItems(state.items, listId)
     .filter((item) => item.checked)
     .map((item) => item.id);
-  if (ids.length === 0) return;
+  if (ids.length === 0) return NO_CHANGE;
   const text = ids.length === 1 ? "1 linje arkiveret" : `${ids.length} linjer arkiveret`;
-  await updateRows(
-    ctx,
+  return updatePlan(
+    state,
     "items",
     ids,
     { archived: true },
@@ -271,10 +305,14 @@ export async function archiveCheckedItems(ctx: StateContext, listId: string): Pr
  * Moves a line to the end of another list, keeping its quantity and store only where the target's kind
  * allows them; its check, archive, importance and adder stay. It can be undone, store and quantity too.
  */
-export async function moveItem(ctx: StateContext, itemId: string, targetListId: string): Promise<void> {
-  const state = ctx.store.get();
+export function moveItem(ctx: StateContext, itemId: string, targetListId: string): Promise<void> {
+  return commit(ctx, planMoveItem(ctx.store.get(), itemId, targetListId));
+}
+
+/** The plan of `moveItem`. */
+export function planMoveItem(state: AppState, itemId: string, targetListId: string): Plan {
   const item = findItem(state, itemId);
-  if (item === undefined || item.list_id === targetListId) return;
+  if (item === undefined || item.list_id === targetListId) return NO_CHANGE;
   const target = state.lists.find((list) => list.id === targetListId)?.name ?? "en anden liste";
   const before = {
     list_id: item.list_id,
@@ -288,8 +326,8 @@ export async function moveItem(ctx: StateContext, itemId: string, targetListId: 
     field: "moved",
     before,
   };
-  await updateRows(
-    ctx,
+  return updatePlan(
+    state,
     "items",
     [itemId],
     {

@@ -5,13 +5,14 @@ import { activeLists, byPosition, planNewListSlot, planReorder } from "../../../
 import type { List, ListKind } from "../../../core/records.ts";
 import { cleanText, TextLimits } from "../../../core/text.ts";
 import type { StateContext } from "../context.ts";
-import type { Write } from "../store/app-state.ts";
+import { type AppState, NO_CHANGE, type Plan, type Write } from "../store/app-state.ts";
 import {
   applyLocal,
+  commit,
   deleteWrite,
   insertWrite,
   positionWrites,
-  repositionRows,
+  repositionPlan,
   timeNow,
   updateRows,
   updateWrite,
@@ -92,22 +93,33 @@ export function setListPinned(ctx: StateContext, listId: string, pinned: boolean
 
 /** Moves an active list to `target` among the active lists by position, numbering them 0 .. n-1. */
 export function reorderList(ctx: StateContext, listId: string, target: number): Promise<void> {
-  const plan = planReorder(byPosition(activeLists(ctx.store.get().lists)), listId, target);
-  return repositionRows(ctx, "lists", plan);
+  return commit(ctx, planReorderList(ctx.store.get(), listId, target));
+}
+
+/** The plan of `reorderList`. */
+export function planReorderList(state: AppState, listId: string, target: number): Plan {
+  return repositionPlan(state, "lists", planReorder(byPosition(activeLists(state.lists)), listId, target));
 }
 
 /** Deletes everything archived; gives how many lists and items went (0: nothing was archived). */
 export async function clearArchive(ctx: StateContext): Promise<number> {
-  const state = ctx.store.get();
-  const plan = archivePurgePlan(state.lists, state.items, state.notices);
-  if (plan.total === 0) return 0;
-  applyLocal(ctx, { lists: plan.lists, items: plan.items, notices: plan.notices });
+  const { plan, total } = planClearArchive(ctx.store.get());
+  await commit(ctx, plan);
+  return total;
+}
+
+/** The plan of `clearArchive`, and how many lists and items it deletes. */
+export function planClearArchive(state: AppState): { plan: Plan; total: number } {
+  const purge = archivePurgePlan(state.lists, state.items, state.notices);
+  if (purge.total === 0) return { plan: NO_CHANGE, total: 0 };
   // The backend deletes an archived list's items and notices with the list.
   const writes: Write[] = [];
-  if (plan.itemIds.length > 0) writes.push(deleteWrite("items", plan.itemIds));
-  if (plan.listIds.length > 0) writes.push(deleteWrite("lists", plan.listIds));
-  await writeAll(ctx, writes);
-  return plan.total;
+  if (purge.itemIds.length > 0) writes.push(deleteWrite("items", purge.itemIds));
+  if (purge.listIds.length > 0) writes.push(deleteWrite("lists", purge.listIds));
+  return {
+    plan: { change: { lists: purge.lists, items: purge.items, notices: purge.notices }, writes },
+    total: purge.total,
+  };
 }
 
 /** The operations of this family, bound to the container in app-store.ts. */

@@ -32,6 +32,18 @@ export type DeleteWrite = { kind: "delete"; table: BoardTable; ids: readonly str
 /** One change of shared rows, as an operation makes it. */
 export type Write = InsertWrite | UpdateWrite | DeleteWrite;
 
+/**
+ * What an operation decided, as plain data: the fields the screen shows at once, and the writes that
+ * carry the same change to the backend, in their order. `commit` (sync) carries it out.
+ */
+export interface Plan {
+  change: Partial<AppState>;
+  writes: readonly Write[];
+}
+
+/** The plan of an operation that changes nothing. */
+export const NO_CHANGE: Plan = { change: {}, writes: [] };
+
 /** What the write path keeps with a write until the backend accepted it. */
 export type WriteTags = {
   /** The write's own id, sent as its idempotency key: however often it is sent, it lands once. */

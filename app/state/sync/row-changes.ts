@@ -5,7 +5,14 @@ import type { PositionChange } from "../../../core/ordering.ts";
 import type { Item, List, Row } from "../../../core/records.ts";
 import type { BoardTable } from "../../backend/types.ts";
 import type { StateContext } from "../context.ts";
-import type { AppState, DeleteWrite, InsertWrite, UpdateWrite } from "../store/app-state.ts";
+import {
+  type AppState,
+  type DeleteWrite,
+  type InsertWrite,
+  NO_CHANGE,
+  type Plan,
+  type UpdateWrite,
+} from "../store/app-state.ts";
 import { applyLocal } from "./board/board.ts";
 import { writeAll } from "./writes.ts";
 
@@ -66,30 +73,64 @@ export function positionWrites(table: BoardTable, changes: readonly PositionChan
 }
 
 /**
- * Gives the rows of `ids` the values on screen, with the other fields of `also` in the same change, and
- * writes the values in one update. A row the board does not hold changes nothing locally; the update is
- * sent all the same.
+ * Carries out an operation's plan: its change on screen at once, in one step, then its writes stored and
+ * sent; completes when every write is accepted or queued. A plan of nothing changes nothing.
  */
-export async function updateRows<T extends keyof Rows>(
+export async function commit(ctx: StateContext, plan: Plan): Promise<void> {
+  if (plan.writes.length === 0 && Object.keys(plan.change).length === 0) return;
+  applyLocal(ctx, plan.change);
+  await writeAll(ctx, plan.writes);
+}
+
+/**
+ * The rows of `ids` given the values on screen, with the other fields of `also` in the same change, and
+ * the values written in one update. A row the board does not hold changes nothing locally; the update
+ * is sent all the same.
+ */
+export function updatePlan<T extends keyof Rows>(
+  state: Pick<AppState, T>,
+  table: T,
+  ids: readonly string[],
+  values: Partial<Rows[T]>,
+  also: Partial<AppState> = {},
+): Plan {
+  const rows = state[table] as readonly Rows[T][];
+  return {
+    change: { [table]: withValues(rows, ids, values), ...also },
+    writes: [updateWrite(table, ids, values)],
+  };
+}
+
+/** The planned rows given their new positions, one update each; an empty plan of positions is nothing. */
+export function repositionPlan(
+  state: Pick<AppState, keyof Rows>,
+  table: keyof Rows,
+  changes: readonly PositionChange[],
+): Plan {
+  if (changes.length === 0) return NO_CHANGE;
+  const rows = state[table];
+  return {
+    change: { [table]: withPositions<List | Item>(rows, changes) },
+    writes: positionWrites(table, changes),
+  };
+}
+
+/** `updatePlan` over the state of the moment, committed. */
+export function updateRows<T extends keyof Rows>(
   ctx: StateContext,
   table: T,
   ids: readonly string[],
   values: Partial<Rows[T]>,
   also: Partial<AppState> = {},
 ): Promise<void> {
-  const rows = ctx.store.get()[table] as readonly Rows[T][];
-  applyLocal(ctx, { [table]: withValues(rows, ids, values), ...also });
-  await writeAll(ctx, [updateWrite(table, ids, values)]);
+  return commit(ctx, updatePlan(ctx.store.get(), table, ids, values, also));
 }
 
-/** Gives the planned rows their new positions and writes one update each; an empty plan does nothing. */
-export async function repositionRows(
+/** `repositionPlan` over the state of the moment, committed. */
+export function repositionRows(
   ctx: StateContext,
   table: keyof Rows,
   changes: readonly PositionChange[],
 ): Promise<void> {
-  if (changes.length === 0) return;
-  const rows = ctx.store.get()[table];
-  applyLocal(ctx, { [table]: withPositions<List | Item>(rows, changes) });
-  await writeAll(ctx, positionWrites(table, changes));
+  return commit(ctx, repositionPlan(ctx.store.get(), table, changes));
 }

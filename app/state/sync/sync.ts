@@ -1,7 +1,8 @@
 // The sync engine, and its one door: nothing outside app/state/sync imports any other file of it.
-// An operation changes the board on the screen at once (`applyLocal`, or the appliers of row-changes.ts,
-// which make a change of some rows and its writes in one step) and hands the writes to `writeOrQueue` or
-// `writeAll`; from there the engine owns them. Inside, writes.ts is the write path; outbox/ keeps every
+// An operation computes a plain plan (what the screen shows at once, and the writes that carry it) and
+// hands it to `commit`, which applies it on the device in one step and stores and sends its writes
+// (row-changes.ts holds the plans of a change of some rows; `applyLocal` and `writeAll` are its two
+// halves, for what a plan does not fit); from there the engine owns the writes. Inside, writes.ts is the write path; outbox/ keeps every
 // write on the device until the backend accepted it (journal, sender, write order, replay, the device's
 // write clock); board/ is the board as the device heard it (the backend's rows with pending writes laid
 // over them, rows arriving from the feed, the full load, the device cache, who is shopping, the
@@ -39,11 +40,14 @@ export { adoptClosedPages, claimUnowned, pageLock, showDeadWrites, showJournal }
 export { flushOutbox, outboxOperations } from "./outbox/outbox.ts";
 export { drive, failureKind } from "./outbox/sender.ts";
 export {
+  commit,
   deleteWrite,
   insertWrite,
   positionWrites,
+  repositionPlan,
   repositionRows,
   timeNow,
+  updatePlan,
   updateRows,
   updateWrite,
   withPositions,
