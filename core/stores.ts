@@ -35,8 +35,9 @@ export function sortStores(stores: readonly Store[]): Store[] {
  * these stay chips of their own until no line and no filter entry names them.
  */
 export function removedStoreNames(stores: readonly Store[], texts: readonly (string | null)[]): string[] {
+  // Each text once: a long list carries a few store texts on many lines.
   const removed = new Set<string>();
-  for (const text of texts) if (text !== null && findStore(stores, text) === null) removed.add(text);
+  for (const text of new Set(texts)) if (text !== null && findStore(stores, text) === null) removed.add(text);
   return [...removed].sort(danishNameOrder);
 }
 
