@@ -47,6 +47,11 @@ describe("the badge while the main host is shown", () => {
     ["a notice is read", () => ({ readNotices: new Set(["n1", "n2"]) }), 3],
     ["a line arrives", (state) => ({ items: [...state.items, item({ id: "i4", added_by_email: bo })] }), 6],
     ["lines are seen", () => ({ seenItems: new Set(["i1"]) }), 4],
+    [
+      "one's own line is added, which leaves the number (not written)",
+      (state) => ({ items: [...state.items, item({ id: "i5", added_by_email: state.email ?? "" })] }),
+      null,
+    ],
     ["the e-mail changes", () => ({ email: bo }), 3],
     ["the store filter changes", () => ({ storeFilter: [null] }), null],
     ["the view changes", () => ({ view: "archive" }), null],

@@ -1,5 +1,5 @@
 // What follows the state for the notices while the app is open: the badge number written at each change
-// of what it counts, the worker's notifications closed once their notices are on screen, and the push
+// of the notices and whenever the lines change it, the worker's notifications closed once their notices are on screen, and the push
 // prompt when this browser is not registered. The root clears the badge on leaving the household.
 
 import { badgeTotal } from "../../core/attention.ts";
@@ -31,9 +31,9 @@ export function startBadgeReset(ctx: StateContext): () => void {
 }
 
 /**
- * The main host's part, while access is "granted": the badge written when access becomes "granted" and at
- * every change of its inputs; the shown notifications closed then and at every change of the notices,
- * when the page is in view, and whenever the page comes into view; and the push prompt opened when this
+ * The main host's part, while access is "granted": the badge written when access becomes "granted", at
+ * every change of the notices and whenever the lines change its number; the shown notifications closed
+ * then and at every change of the notices, when the page is in view, and whenever the page comes into view; and the push prompt opened when this
  * browser turns out not to be registered while the server is in reach, unless access changed meanwhile.
  * Gives its stop.
  */
@@ -71,7 +71,15 @@ export function startNoticeActivities(ctx: StateContext): () => void {
       return;
     }
     if (state.access !== "granted") return;
-    if (BADGE_INPUTS.some((field) => state[field] !== previous[field])) void writeBadge(ctx, total(state));
+    // A change of the lines alone is written only when it changes the number: a line added or checked
+    // mostly leaves it, and the write (a database transaction and the web view's badge) is the dearest
+    // part of such a change. A change of the notices is always written: the worker may have raised the
+    // badge for a notice meanwhile.
+    if (BADGE_INPUTS.some((field) => state[field] !== previous[field])) {
+      const n = total(state);
+      const notices = state.notices !== previous.notices || state.readNotices !== previous.readNotices;
+      if (notices || n !== total(previous)) void writeBadge(ctx, n);
+    }
     if (state.notices !== previous.notices) closeShown();
   });
   const stopVisible = env.events.onVisible(closeShown);
