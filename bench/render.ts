@@ -1,7 +1,8 @@
 // What a member waits for on the list screen, in Chromium over the built app and the real server, with a
 // list of 2,000 lines in 20 stores: from Enter in the add bar to the frame that shows the new row; from a
 // live change's arrival on the socket to the frame that shows it (the beginning of the first frame that
-// has it in the page, which it paints); how many rows the page changes for a change of one line; a
+// has it in the page, which it paints); the main thread's busy time for one add until the page is quiet
+// again (its write answered, the device cache kept); how many rows the page changes for a change of one line; a
 // keystroke in the add bar over a history of 10,000 names, from its input event to the suggestions
 // computed and drawn (and the first keystroke after the lines changed, which builds the index), also
 // with a quantity typed into the line, which the add bar reads and shows at each keystroke; and
@@ -23,6 +24,8 @@ const STORES = 20;
 const ADDS = Number(process.env.BENCH_ADDS ?? 40);
 const CHANGES = Number(process.env.BENCH_CHANGES ?? 40);
 const HISTORY = 10_000;
+/** How long after an add the page is given to finish its work: the write's answer, the cache kept. */
+const QUIET_MS = 400;
 const FRESH = Number(process.env.BENCH_FRESH ?? 10);
 /** Typed a key at a time: common and rare starts, Danish letters, a second word, and one that finds nothing. */
 const QUERIES = ["mælk", "økologisk", "rugbrød 4", "ost", "grøn", "mus", "lille æb", "zq", "ma", "øl"];
@@ -171,6 +174,27 @@ try {
     addFloor.push(await nextFrame(page));
   }
 
+  // The main thread's work for one add, from Enter until the page is quiet again (its write answered,
+  // the device cache kept), beside the same time with nothing done: the busy time of the page's tasks.
+  await cdp.send("Performance.enable");
+  const taskSeconds = async () => {
+    const { metrics } = await cdp.send("Performance.getMetrics");
+    return metrics.find((metric) => metric.name === "TaskDuration")?.value ?? Number.NaN;
+  };
+  const busy = async (act: () => Promise<void>) => {
+    const before = await taskSeconds();
+    await act();
+    await page.waitForTimeout(QUIET_MS);
+    return ((await taskSeconds()) - before) * 1000;
+  };
+  const mainThread: number[] = [];
+  const mainThreadFloor: number[] = [];
+  for (let n = 0; n < ADDS; n++) {
+    await field.fill(`Travl vare ${n}`);
+    mainThread.push(await busy(() => page.keyboard.press("Enter")));
+    mainThreadFloor.push(await busy(async () => {}));
+  }
+
   // A live change of one line by Bo → the frame that shows it, beside a message that changes nothing.
   const live: number[] = [];
   const liveFloor: number[] = [];
@@ -293,6 +317,14 @@ try {
   );
   line("Enter → new row painted", `p50 ${ms(add.p50)}, p99 ${ms(add.p99)}`, "budget: one frame (16 ms)");
   line("  floor: nothing to draw → next frame", `p50 ${ms(addBase.p50)}, p99 ${ms(addBase.p99)}`);
+  const work = percentiles(mainThread);
+  const workBase = percentiles(mainThreadFloor);
+  line(
+    `main thread per add (Enter + ${QUIET_MS} ms)`,
+    `p50 ${ms(work.p50)}, p99 ${ms(work.p99)}`,
+    "budget: 4 ms above the floor",
+  );
+  line(`  floor: ${QUIET_MS} ms with nothing done`, `p50 ${ms(workBase.p50)}, p99 ${ms(workBase.p99)}`);
   line(
     "live change arrived → painted",
     `p50 ${ms(change.p50)}, p99 ${ms(change.p99)}`,
