@@ -16,6 +16,7 @@ import { createShare } from "./platform/share.ts";
 import { createDeviceStorage } from "./platform/storage.ts";
 import { createScreenWakeLock } from "./platform/wake-lock.ts";
 import { createWebPush } from "./platform/web-push.ts";
+import { whenIdle } from "./screens/idle.ts";
 import { Root } from "./screens/Root.tsx";
 import "./screens/page.css";
 import { loadMainHost } from "./screens/signed-in.tsx";
@@ -63,8 +64,8 @@ const app = createAppStore({
   newId,
   now: Date.now,
   monotonic: () => performance.now(),
-  // The device cache is written after the frame that shows a change, so the write never delays it.
-  afterPaint: (callback) => requestAnimationFrame(() => setTimeout(callback, 0)),
+  // The device cache is written once the page is idle, so the write never delays input or a frame.
+  whenIdle: (callback) => void whenIdle(callback),
 });
 
 // Reports say who and where: the context follows the state.

@@ -2,7 +2,7 @@
 // and to replay them once it answers again, for 100, 1,000 and 5,000 writes, with the time one more
 // write costs at that length. The write path is the app's own (`writeOrQueue`, `flushOutbox`) over the
 // real device-storage adapter on an in-memory key-value area, with the state's stand-in backend
-// answering at once; the device cache is saved once a frame (16 ms), as the page does. Each figure
+// answering at once; the device cache is saved 16 ms after a change, as an idle page does. Each figure
 // gives the part spent in device storage, and beside it the floor: the same storage calls made bare —
 // each write stored once under a key of its own, and removed once.
 
@@ -93,7 +93,7 @@ async function outboxRun(count: number) {
   const env: AppEnv = {
     ...testEnv({ backend }),
     storage,
-    afterPaint: (callback) => void setTimeout(callback, 16),
+    whenIdle: (callback) => void setTimeout(callback, 16),
   };
   const ctx = createContext(env);
   ctx.store.set({ ...annesHousehold, lists: [list as never] });

@@ -7,7 +7,9 @@ import { expect, looksRight, signIn, test } from "./journey.ts";
 /** Fills the page's storage with other data until the browser refuses more, the board cache removed. */
 function fillStorage(page: Page): Promise<number> {
   return page.evaluate(() => {
-    localStorage.removeItem("liste_cache");
+    // The cache in whichever form it is kept: whole, or a row a key.
+    for (const key of Object.keys(localStorage))
+      if (key.startsWith("liste_cache")) localStorage.removeItem(key);
     let filled = 0;
     // Halving chunks until not even one character more fits.
     for (let size = 1 << 20; size >= 1; size = Math.floor(size / 2)) {

@@ -161,7 +161,13 @@ pushTest(
     // Bo's device lacks that notice; starting at it, as a tap on the notification does, opens Huset.
     const page = await bo.context.newPage();
     await page.goto(`${site}/favicon.svg`);
-    expect(await page.evaluate(() => localStorage.getItem("liste_cache") ?? "")).not.toContain(noticeId);
+    const cached = await page.evaluate(() =>
+      Object.keys(localStorage)
+        .filter((key) => key.startsWith("liste_cache"))
+        .map((key) => `${key} ${localStorage.getItem(key)}`)
+        .join("\n"),
+    );
+    expect(cached).not.toContain(noticeId);
     await page.goto(`${site}/liste/?notice=${noticeId}`);
     await expect(page.getByRole("heading", { level: 1, name: "Huset" })).toBeVisible();
     await expect(page.getByRole("region", { name: "Besked" })).toContainText("Jeg har klaret Huset");

@@ -52,8 +52,8 @@ export interface AppEnv {
   monotonic(): number;
   /** A timer; the platform's own when absent. */
   setTimeout?(callback: () => void, ms: number): unknown;
-  /** Runs the callback once the page has drawn its next frame; without it the cache is saved at once. */
-  afterPaint?(callback: () => void): void;
+  /** Runs the callback when the page is idle (after input and frames); without it the cache is saved at once. */
+  whenIdle?(callback: () => void): void;
 }
 
 /** A replay under way: the queued writes it still has to try, and what became of the others. */
@@ -74,6 +74,8 @@ export interface KnownRows {
   deleted: Record<BoardTable, Map<string, number>>;
   /** Rows heard of while a full load runs, which its older answer must not undo; null when none runs. */
   watched: Set<string> | null;
+  /** Rows ("table:id") whose known copy changed since the device cache was saved. */
+  unsaved: Set<string>;
 }
 
 /** The write path's memory, for the life of the container. */
@@ -107,8 +109,10 @@ export interface WriteBook {
   epoch: number;
   /** The writes of closed pages taken over at start; `init` waits for it. */
   adopted: Promise<void>;
-  /** A save of the device cache is asked for after the next paint. */
+  /** A save of the device cache is asked for when the page is next idle. */
   cacheSaveAsked: boolean;
+  /** Storage refused a row of the cache, which was dropped: it is kept again after the next full load. */
+  cacheRefused: boolean;
   /** No full load has succeeded since the last that failed, or since start: the board may be behind. */
   boardBehind: boolean;
   /** How many times `init` has started: only the newest decides where the user stands. */
@@ -149,7 +153,12 @@ const tables = <T>(make: () => T): Record<BoardTable, T> => ({
 
 /** Nothing heard from the backend yet. */
 export function emptyKnownRows(): KnownRows {
-  return { rows: tables(() => new Map()), deleted: tables(() => new Map()), watched: null };
+  return {
+    rows: tables(() => new Map()),
+    deleted: tables(() => new Map()),
+    watched: null,
+    unsaved: new Set(),
+  };
 }
 
 /** A write path with nothing on its way, for the page `pageId` with the writes it stored. */
@@ -174,6 +183,7 @@ export function createWriteBook(pageId: string, journal: readonly PendingWrite[]
     epoch: 0,
     adopted: Promise.resolve(),
     cacheSaveAsked: false,
+    cacheRefused: false,
     boardBehind: false,
     inits: 0,
     householdReads: 0,

@@ -11,7 +11,7 @@ import {
   testEnv,
 } from "../../testing/stand-ins.ts";
 import type { AppState } from "../store/app-state.ts";
-import { knowCachedBoard, loadAll, writeOrQueue } from "../sync/sync.ts";
+import { knowCachedBoard, loadAll, loadCache, writeOrQueue } from "../sync/sync.ts";
 import {
   applyFeedChange,
   applyRealtimeItem,
@@ -85,7 +85,7 @@ describe("applying a change of the feed", () => {
     const after = ctx.store.get();
     for (const table of ["lists", "items", "notices", "stores"] as const)
       expect(after[table]).toBe(before[table]);
-    expect(JSON.parse(ctx.env.storage.texts.get("liste_cache") ?? "").items).toEqual([a, b]);
+    expect(loadCache(ctx.env.storage)?.items).toEqual([a, b]);
   });
 
   it("gives each table's change to its collection, with the old row for a delete", () => {

@@ -13,7 +13,7 @@ import {
   testEnv,
 } from "../../testing/stand-ins.ts";
 import type { PendingWrite } from "../store/app-state.ts";
-import { loadAll, outboxEntryKey } from "../sync/sync.ts";
+import { loadAll, loadCache, outboxEntryKey } from "../sync/sync.ts";
 import { completeSignIn, init, signIn, signInCode, signOut, startRoot } from "./session.ts";
 
 const anne = "anne@example.dk";
@@ -83,7 +83,7 @@ describe("init", () => {
     ] as const) {
       expect(state[field]).toBe(before[field]);
     }
-    expect(storage.texts.has("liste_cache")).toBe(true);
+    expect(loadCache(storage)).not.toBeNull();
   });
 
   it("is signed out when the session cannot be had", async () => {
@@ -109,7 +109,7 @@ describe("init", () => {
       outbox: [],
       deadWrites: [],
     });
-    expect(storage.texts.has("liste_cache")).toBe(false);
+    expect(loadCache(storage)).toBeNull();
     expect(storage.texts.has("liste_outbox_dead")).toBe(false);
     // Taken over from the outbox of an earlier build, and kept on the device under this page's key.
     expect(storedWrites(storage, ctx.book.pageId)).toMatchObject([queued]);
@@ -258,7 +258,7 @@ describe("init", () => {
     backend.fail = (call) => (boardTables.includes(call.table) ? { message: "offline" } : null);
     await init(ctx);
     expect(ctx.store.get()).toMatchObject({ access: "granted", ...deviceBoard, syncing: false });
-    expect(JSON.parse(storage.texts.get("liste_cache") ?? "")).toEqual(deviceBoard);
+    expect(loadCache(storage)).toEqual(deviceBoard);
   });
 });
 
@@ -292,7 +292,7 @@ describe("loadAll", () => {
       stores: [],
     };
     expect(ctx.store.get()).toMatchObject({ ...expected, syncing: false });
-    expect(JSON.parse(storage.texts.get("liste_cache") ?? "")).toEqual(expected);
+    expect(loadCache(storage)).toEqual(expected);
   });
 
   it("keeps the 100 newest notices", async () => {
@@ -318,7 +318,7 @@ describe("loadAll", () => {
       expect(state[failing]).toEqual(deviceBoard[failing]);
       const other = failing === "items" ? "stores" : "items";
       expect(state[other]).toEqual(backendBoard[other]);
-      expect(JSON.parse(storage.texts.get("liste_cache") ?? "")[failing]).toEqual(deviceBoard[failing]);
+      expect(loadCache(storage)?.[failing]).toEqual(deviceBoard[failing]);
       expect(state.syncing).toBe(false);
     },
   );
@@ -327,10 +327,11 @@ describe("loadAll", () => {
     const { ctx, backend, storage } = device(backendBoard);
     backend.fail = () => ({ message: "offline" });
     const before = ctx.store.get();
-    const cached = storage.texts.get("liste_cache");
+    const cacheTexts = () => [...storage.texts].filter(([key]) => key.startsWith("liste_cache"));
+    const cached = cacheTexts();
     await expect(loadAll(ctx)).rejects.toEqual({ message: "offline" });
     expect(ctx.store.get().lists).toBe(before.lists);
-    expect(storage.texts.get("liste_cache")).toBe(cached);
+    expect(cacheTexts()).toEqual(cached);
   });
 
   it("returns at once and changes nothing while a load runs", async () => {

@@ -9,6 +9,7 @@ import { startLiveUpdates } from "../operations/live.ts";
 import { init } from "../operations/session.ts";
 import { applyLocal } from "./board/board.ts";
 import { loadAll } from "./board/board-load.ts";
+import { loadCache } from "./board/device.ts";
 import { flushOutbox } from "./outbox/outbox.ts";
 import { writeOrQueue } from "./writes.ts";
 
@@ -61,7 +62,7 @@ describe("the state against the real server", () => {
     await bo.backend.rows.upsert("lists", listRow("bo-list", householdId, "Bos liste"), "id");
     await loadAll(anne.ctx);
     expect(anne.state().lists.map((list) => list.id)).toEqual(["bo-list"]);
-    expect(anne.storage.readJson("liste_cache")).toMatchObject({ lists: [{ id: "bo-list" }] });
+    expect(loadCache(anne.storage)).toMatchObject({ lists: [{ id: "bo-list" }] });
 
     const row = listRow("anne-list", householdId, "Annes liste");
     applyLocal(anne.ctx, (state) => ({

@@ -444,7 +444,9 @@ describe("the write path in a world as unkind as a phone's", () => {
               } else if (next.op === "fill") {
                 // The phone's storage fills up: only a little more fits than what it holds beside the cache.
                 const storage = deviceOf(target).storage;
-                const cache = storage.readText("liste_cache")?.length ?? 0;
+                const cache = storage
+                  .keys("liste_cache")
+                  .reduce((sum, key) => sum + key.length + (storage.readText(key)?.length ?? 0), 0);
                 storage.room = storage.used() - cache + (next.pick % 4) * 60;
               } else if (next.op === "jump") {
                 // The device's clock is set an hour back or on after a refresh; the page goes on for 30 s

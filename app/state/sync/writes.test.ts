@@ -14,7 +14,7 @@ import {
 } from "../../testing/stand-ins.ts";
 import type { PendingWrite, Write } from "../store/app-state.ts";
 import { applyLocal, receiveRows } from "./board/board.ts";
-import { outboxKey, saveOutbox } from "./board/device.ts";
+import { loadCache, outboxKey, saveOutbox } from "./board/device.ts";
 import { setJournal } from "./outbox/journal.ts";
 import { flushOutbox } from "./outbox/outbox.ts";
 import { sendWrite } from "./outbox/sender.ts";
@@ -207,7 +207,7 @@ describe("on a device whose storage is full", () => {
   it("drops the board cache to make room for a write", async () => {
     const ctx = fullPage(1_000, 700);
     await writeOrQueue(ctx, insert("a"));
-    expect(ctx.env.storage.texts.has("liste_cache")).toBe(false);
+    expect(loadCache(ctx.env.storage)).toBeNull();
     expect(storedWrites(ctx.env.storage, ctx.book.pageId)).toMatchObject([{ ids: ["a"] }]);
     expect(ctx.store.get().unstored).toBe(0);
   });
@@ -254,12 +254,35 @@ describe("applyLocal", () => {
       items: [...state.items.map((row) => ({ ...row, name: "ny" })), item({ id: "b" })],
     }));
     expect(ctx.store.get().items).toEqual([{ ...a, name: "ny" }, item({ id: "b" })]);
-    expect(JSON.parse(ctx.env.storage.texts.get("liste_cache") ?? "")).toEqual({
+    expect(loadCache(ctx.env.storage)).toEqual({
       lists: [],
       items: [a],
       notices: [],
       stores: [],
     });
+  });
+
+  it("writes the cache once the page is idle, only the rows heard anew, and nothing for the screen alone", () => {
+    const idle: (() => void)[] = [];
+    const ctx = testContext(testEnv({ whenIdle: (callback) => void idle.push(callback) }));
+    receiveRows(ctx, "items", [
+      { ...item({ id: "a" }), version: 1 },
+      { ...item({ id: "b" }), version: 1 },
+    ]);
+    for (const save of idle.splice(0)) save();
+    const written: string[] = [];
+    const { writeJson } = ctx.env.storage;
+    ctx.env.storage.writeJson = (key, value) => {
+      written.push(key);
+      return writeJson(key, value);
+    };
+    applyLocal(ctx, (state) => ({ items: [...state.items, item({ id: "c" })] }));
+    expect(idle).toEqual([]);
+    receiveRows(ctx, "items", [{ ...item({ id: "b", name: "ny" }), version: 2 }]);
+    expect(written).toEqual([]);
+    for (const save of idle.splice(0)) save();
+    expect(written).toEqual(["liste_cache:items:b"]);
+    expect(loadCache(ctx.env.storage)?.items?.map((row) => row.name)).toEqual(["a", "ny"]);
   });
 });
 

@@ -11,6 +11,7 @@ import type { AppState } from "../../store/app-state.ts";
 import {
   applyLocal,
   flushOutbox,
+  loadCache,
   READ_NOTICES,
   SEEN_ITEMS,
   saveUserSet,
@@ -277,7 +278,7 @@ describe("the household against the real server", () => {
 
   it("the owner deletes the household, and every member is left without one", async () => {
     anne.ctx.store.set(onScreen);
-    expect(anne.storage.readJson("liste_cache")).toMatchObject({ lists: [{ id: "annes-liste" }] });
+    expect(loadCache(anne.storage)).toMatchObject({ lists: [{ id: "annes-liste" }] });
     await deleteHousehold(anne.ctx);
     expect(anne.state()).toMatchObject({
       ...withoutHousehold,

@@ -13,7 +13,7 @@ import {
   testEnv,
 } from "../../../testing/stand-ins.ts";
 import type { AppState, PendingWrite } from "../../store/app-state.ts";
-import { outboxEntryKey, outboxKey, writeOrQueue } from "../../sync/sync.ts";
+import { loadCache, outboxEntryKey, outboxKey, writeOrQueue } from "../../sync/sync.ts";
 import { init } from "../session.ts";
 import {
   createHousehold,
@@ -427,7 +427,7 @@ describe("leaveHousehold and deleteHousehold", () => {
       });
       expect(state.seenItems).toBe(before.seenItems);
       expect(state.readNotices).toBe(before.readNotices);
-      expect(storage.texts.has("liste_cache")).toBe(false);
+      expect(loadCache(storage)).toBeNull();
       // Another account's writes, and this account's of another household, stay for their own sign-in.
       expect(storedWrites(storage, ctx.book.pageId)).toEqual([earlierHousehold, othersWrite]);
       expect(storage.readJson("liste_outbox_dead")).toEqual([deadOthers]);

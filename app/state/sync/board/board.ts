@@ -15,56 +15,41 @@ import type { KnownRows, StateContext } from "../../context.ts";
 import type { AppState, Board, PendingWrite } from "../../store/app-state.ts";
 import type { Change } from "../../store/store.ts";
 import { isOwnWrite, ownWrites } from "../outbox/journal.ts";
-import { saveCache } from "./device.ts";
+import { saveCacheRows } from "./device.ts";
 
 type Fields = Row & Record<string, unknown>;
 
 /**
- * Sets a change of the board and saves the device cache: at once, or, where the page offers
- * `afterPaint`, once after the change is on screen (one save for the changes of a frame). The cache is a
- * copy for the next start of the rows as last heard from the backend (`knownBoard`), never with the
- * pending writes on top: those are in the outbox, saved before their write is sent, and a next page
- * lays them on again — or not, once they were accepted or given up.
+ * Sets a change of the board and keeps the device cache: the rows as last heard from the backend
+ * (`known`), never with the pending writes on top — those are in the outbox, saved before their write is
+ * sent, and a next page lays them on again, or not, once they were accepted or given up. Only the rows
+ * whose known copy changed are written, one a key (device.ts), and where the page offers `whenIdle`,
+ * once it is idle: never on the input's path. A change of the screen alone writes nothing.
  */
 export function applyLocal(ctx: StateContext, change: Change<AppState>): void {
   ctx.store.set(change);
   const { env, book } = ctx;
-  if (env.afterPaint === undefined) {
-    saveCache(env.storage, knownBoard(ctx));
+  if (book.known.unsaved.size === 0 || book.cacheRefused) return;
+  if (env.whenIdle === undefined) {
+    saveKnownRows(ctx);
     return;
   }
   if (book.cacheSaveAsked) return;
   book.cacheSaveAsked = true;
   const epoch = book.epoch;
-  env.afterPaint(() => {
+  env.whenIdle(() => {
     book.cacheSaveAsked = false;
     // A board reset or a sign-out meanwhile left nothing of this board to keep.
-    if (epoch === book.epoch) saveCache(env.storage, knownBoard(ctx));
+    if (epoch === book.epoch) saveKnownRows(ctx);
   });
 }
 
-/**
- * The backend's rows as the device last heard of them, each with the version its fields came with, in
- * the order the board shows them (rows a pending delete hides come last).
- */
-export function knownBoard(ctx: StateContext): Board {
+/** Writes the known rows changed since the last save; a refusal drops the cache until the next full load. */
+function saveKnownRows(ctx: StateContext): void {
   const { known } = ctx.book;
-  const state = ctx.store.get();
-  const board = {} as Record<BoardTable, Row[]>;
-  for (const table of BOARD_TABLES) {
-    const rows = known.rows[table];
-    const placed = new Set<string>();
-    const ordered: Row[] = [];
-    for (const { id } of state[table]) {
-      const row = rows.get(id);
-      if (row === undefined) continue;
-      placed.add(id);
-      ordered.push(row);
-    }
-    for (const [id, row] of rows) if (!placed.has(id)) ordered.push(row);
-    board[table] = ordered;
-  }
-  return board as unknown as Board;
+  const changed = known.unsaved;
+  known.unsaved = new Set();
+  if (!saveCacheRows(ctx.env.storage, known.rows, changed)) ctx.book.cacheRefused = true;
 }
 
 /** A row's version; -1 for a row without one. */
@@ -184,6 +169,7 @@ function learn(
     if (!isNewer(row, known.rows[table].get(row.id) as Fields, known.deleted[table].get(row.id))) continue;
     known.rows[table].set(row.id, row);
     known.watched?.add(`${table}:${row.id}`);
+    known.unsaved.add(`${table}:${row.id}`);
     changed.push(row.id);
   }
   for (const row of deleted) {
@@ -192,6 +178,7 @@ function learn(
     known.rows[table].delete(row.id);
     known.deleted[table].set(row.id, versionOf(row));
     known.watched?.add(`${table}:${row.id}`);
+    known.unsaved.add(`${table}:${row.id}`);
     changed.push(row.id);
   }
   return changed;
@@ -264,6 +251,8 @@ export function acceptRows(ctx: StateContext, write: PendingWrite, answer: reado
  */
 export function receiveBoard(ctx: StateContext, loaded: Partial<Board>): void {
   const { known } = ctx.book;
+  // A load is the board anew: a cache dropped for room is kept again from it.
+  ctx.book.cacheRefused = false;
   const pending = pendingOf(ctx);
   const watched = known.watched ?? new Set<string>();
   const change: Partial<Record<BoardTable, readonly Row[]>> = {};
@@ -276,9 +265,15 @@ export function receiveBoard(ctx: StateContext, loaded: Partial<Board>): void {
     const read = new Set<string>();
     for (const row of incoming) {
       read.add(row.id);
-      if (isNewer(row, rows.get(row.id) as Fields, known.deleted[table].get(row.id))) rows.set(row.id, row);
+      if (!isNewer(row, rows.get(row.id) as Fields, known.deleted[table].get(row.id))) continue;
+      rows.set(row.id, row);
+      known.unsaved.add(`${table}:${row.id}`);
     }
-    for (const id of rows.keys()) if (!read.has(id) && !watched.has(`${table}:${id}`)) rows.delete(id);
+    for (const id of rows.keys()) {
+      if (read.has(id) || watched.has(`${table}:${id}`)) continue;
+      rows.delete(id);
+      known.unsaved.add(`${table}:${id}`);
+    }
     const next: Row[] = [];
     const place = (id: string) => {
       const row = present(table, id, rows.get(id) as Fields | undefined, pending, shown.get(id));

@@ -1,5 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { item, list, notice, store } from "../../../../core/fixtures.ts";
+import type { Row } from "../../../../core/records.ts";
+import { BOARD_TABLES } from "../../../../core/wire.ts";
+import type { BoardTable } from "../../../backend/types.ts";
 import { memoryStorage, testEnv } from "../../../testing/stand-ins.ts";
 import { createAppStore } from "../../app-store.ts";
 import type { PendingWrite } from "../../store/app-state.ts";
@@ -14,7 +17,7 @@ import {
   outboxKey,
   READ_NOTICES,
   SEEN_ITEMS,
-  saveCache,
+  saveCacheRows,
   saveDeadWrites,
   saveOutbox,
   saveUserSet,
@@ -81,15 +84,77 @@ describe("the device cache", () => {
     expect(storedOutboxPages(storage)).toHaveLength(1);
   });
 
-  it("saves one object with lists, items, notices and stores, in this order, and clears it", () => {
+  const known = (board: Partial<Record<BoardTable, Row[]>>) =>
+    Object.fromEntries(
+      BOARD_TABLES.map((table) => [table, new Map((board[table] ?? []).map((row) => [row.id, row]))]),
+    ) as Record<BoardTable, Map<string, Row>>;
+
+  it("keeps each row under a key of its own, writes only the rows changed, and clears them", () => {
     const storage = memoryStorage();
-    const board = { stores: [store({ id: "s" })], notices: [], items: [item({ id: "i" })], lists: [] };
-    saveCache(storage, board);
-    const text = storage.texts.get("liste_cache") ?? "";
-    expect(Object.keys(JSON.parse(text))).toEqual(["lists", "items", "notices", "stores"]);
-    expect(loadCache(storage)).toEqual(board);
+    const rows = known({ lists: [list({ id: "l" })], items: [item({ id: "a" }), item({ id: "b" })] });
+    expect(saveCacheRows(storage, rows, [])).toBe(true);
+    const written: string[] = [];
+    const { writeJson } = storage;
+    storage.writeJson = (key, value) => {
+      written.push(key);
+      return writeJson(key, value);
+    };
+    rows.items.set("a", item({ id: "a", name: "ny" }));
+    rows.items.delete("b");
+    expect(saveCacheRows(storage, rows, ["items:a", "items:b"])).toBe(true);
+    expect(written).toEqual(["liste_cache:items:a"]);
+    expect(loadCache(storage)).toEqual({
+      lists: [list({ id: "l" })],
+      items: [item({ id: "a", name: "ny" })],
+      notices: [],
+      stores: [],
+    });
     clearCache(storage);
+    expect([...storage.texts.keys()]).toEqual([]);
+  });
+
+  it("reads an earlier build's whole cache, and the first save keeps its rows one a key instead", () => {
+    const board = { lists: [list({ id: "l" })], items: [item({ id: "a" })], notices: [], stores: [] };
+    const storage = memoryStorage({ liste_cache: JSON.stringify(board) });
+    expect(loadCache(storage)).toEqual(board);
+    expect(saveCacheRows(storage, known(board), [])).toBe(true);
     expect(storage.texts.has("liste_cache")).toBe(false);
+    expect(loadCache(storage)).toEqual(board);
+  });
+
+  it("gives rows back in the order a load gives them", () => {
+    const items = [
+      item({ id: "c", position: 2 }),
+      item({ id: "a", position: 0 }),
+      item({ id: "b", position: 1 }),
+    ];
+    const notices = [
+      notice({ id: "old", created_at: "2026-01-01T00:00:00Z" }),
+      notice({ id: "new", created_at: "2026-02-01T00:00:00Z" }),
+    ];
+    const storage = memoryStorage();
+    saveCacheRows(storage, known({ items, notices }), []);
+    const cached = loadCache(storage);
+    expect(cached?.items?.map((row) => row.id)).toEqual(["a", "b", "c"]);
+    expect(cached?.notices?.map((row) => row.id)).toEqual(["new", "old"]);
+  });
+
+  it("takes rows stored without the mark of a whole save for nothing, and writes every row again", () => {
+    const storage = memoryStorage({ "liste_cache:items:a": JSON.stringify(item({ id: "a" })) });
+    expect(loadCache(storage)).toBeNull();
+    expect(saveCacheRows(storage, known({ items: [item({ id: "b" })] }), ["items:b"])).toBe(true);
+    expect(loadCache(storage)?.items).toEqual([item({ id: "b" })]);
+  });
+
+  it("drops the whole cache when storage refuses a row of it", () => {
+    const storage = memoryStorage();
+    const rows = known({ items: [item({ id: "a" })] });
+    saveCacheRows(storage, rows, []);
+    storage.writeJson = () => false;
+    rows.items.set("b", item({ id: "b" }));
+    expect(saveCacheRows(storage, rows, ["items:b"])).toBe(false);
+    expect(loadCache(storage)).toBeNull();
+    expect([...storage.texts.keys()]).toEqual([]);
   });
 });
 

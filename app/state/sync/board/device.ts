@@ -1,12 +1,18 @@
 // The device's copies: the board cache, the outbox, the dead writes and the per-user sets. Storage never
 // throws; what it gives back is checked here, at the edge, and anything unexpected counts as nothing.
 
-import type { Household } from "../../../../core/records.ts";
+import type { Household, Row } from "../../../../core/records.ts";
 import { BOARD_TABLES } from "../../../../core/wire.ts";
+import type { BoardTable } from "../../../backend/types.ts";
 import type { DeviceStorage } from "../../../platform/types.ts";
 import type { Board, MemberEntry, PendingWrite } from "../../store/app-state.ts";
 
+/** The board cached whole in one object, as an earlier build kept it; still read. */
 const CACHE_KEY = "liste_cache";
+/** Each cached row under a key of its own: "liste_cache:{table}:{id}". */
+const CACHE_ROW_BASE = "liste_cache:";
+/** Set once the rows kept one a key are the whole board: rows without it are a save cut short. */
+const CACHE_COMPLETE_KEY = "liste_cache_rows";
 /** The outbox of a build that kept one for the whole device; its writes are taken over like a closed page's. */
 export const SHARED_OUTBOX_KEY = "liste_outbox";
 const DEAD_WRITES_KEY = "liste_outbox_dead";
@@ -25,6 +31,25 @@ const BOARD_KEYS = BOARD_TABLES;
 
 /** The cached collections, each only when the cache holds it; null when nothing usable is cached. */
 export function loadCache(storage: DeviceStorage): Partial<Board> | null {
+  const board = loadWholeCache(storage);
+  if (storage.readJson(CACHE_COMPLETE_KEY) !== true) return board;
+  // The rows stored one a key are newer than a whole cache of an earlier build left beside them.
+  const byTable = new Map<string, Map<string, unknown>>();
+  for (const table of BOARD_KEYS) {
+    byTable.set(table, new Map((board?.[table] ?? []).map((row) => [row.id, row])));
+  }
+  for (const key of storage.keys(CACHE_ROW_BASE)) {
+    const [table = "", id = ""] = splitRowKey(key.slice(CACHE_ROW_BASE.length));
+    const row = storage.readJson(key);
+    if (hasId(row) && (row as { id: string }).id === id) byTable.get(table)?.set(id, row);
+  }
+  const rows: Record<string, unknown[]> = {};
+  for (const [table, held] of byTable) rows[table] = inBoardOrder(table, [...held.values()]);
+  return withoutTempItems(rows);
+}
+
+/** A whole board cached in one object by an earlier build; null when there is none usable. */
+function loadWholeCache(storage: DeviceStorage): Partial<Board> | null {
   try {
     const cached = storage.readJson(CACHE_KEY);
     if (typeof cached !== "object" || cached === null) return null;
@@ -33,13 +58,73 @@ export function loadCache(storage: DeviceStorage): Partial<Board> | null {
       const rows = (cached as Record<string, unknown>)[key];
       if (Array.isArray(rows)) board[key] = rows.filter(hasId);
     }
-    // Ids beginning "temp:" were never the backend's; such items are left over from an old build.
-    if (board.items)
-      board.items = board.items.filter((row) => !(row as { id: string }).id.startsWith("temp:"));
-    return board as Partial<Board>;
+    return withoutTempItems(board);
   } catch {
     return null;
   }
+}
+
+/** Ids beginning "temp:" were never the backend's; such items are left over from an old build. */
+function withoutTempItems(board: Record<string, unknown[]>): Partial<Board> {
+  if (board.items) board.items = board.items.filter((row) => !(row as { id: string }).id.startsWith("temp:"));
+  return board as Partial<Board>;
+}
+
+/** "table:id" as its table and id (ids may hold ":"; table names do not). */
+function splitRowKey(key: string): [string, string] {
+  const colon = key.indexOf(":");
+  return colon < 0 ? ["", ""] : [key.slice(0, colon), key.slice(colon + 1)];
+}
+
+/** Cached rows in the order a load gives them: lists and items by position, the newest notice first. */
+function inBoardOrder(table: string, rows: unknown[]): unknown[] {
+  const field = (row: unknown, name: string) => (row as Record<string, unknown>)[name];
+  if (table === "lists" || table === "items")
+    return rows.sort((a, b) => Number(field(a, "position") ?? 0) - Number(field(b, "position") ?? 0));
+  if (table === "notices")
+    return rows.sort((a, b) => String(field(b, "created_at")).localeCompare(String(field(a, "created_at"))));
+  return rows;
+}
+
+/**
+ * Keeps the rows of `changed` ("table:id") as `rows` holds them now, each under a key of its own
+ * (`liste_cache:{table}:{id}`), and removes those it no longer holds: a change writes only the rows it
+ * changed, however many the board has. When the device holds no whole cache in that form (the first
+ * save, an earlier build's cache, or the cache dropped for room), every row is written, once. A row
+ * storage refuses drops the cache, which the next load makes again; false then.
+ */
+export function saveCacheRows(
+  storage: DeviceStorage,
+  rows: Readonly<Record<BoardTable, ReadonlyMap<string, Row>>>,
+  changed: Iterable<string>,
+): boolean {
+  const whole = storage.readJson(CACHE_COMPLETE_KEY) !== true;
+  if (whole) clearCache(storage);
+  const keys = whole
+    ? BOARD_KEYS.flatMap((table) => [...rows[table].keys()].map((id) => `${table}:${id}`))
+    : changed;
+  for (const key of keys) {
+    const [table, id] = splitRowKey(key);
+    const row = rows[table as BoardTable]?.get(id);
+    if (row === undefined) storage.remove(`${CACHE_ROW_BASE}${key}`);
+    else if (!storage.writeJson(`${CACHE_ROW_BASE}${key}`, row)) {
+      clearCache(storage);
+      return false;
+    }
+  }
+  if (whole && !storage.writeJson(CACHE_COMPLETE_KEY, true)) {
+    clearCache(storage);
+    return false;
+  }
+  return true;
+}
+
+/** Forgets the cached board, in whichever form it was kept. */
+export function clearCache(storage: DeviceStorage): void {
+  // The mark first: rows left by a page closing midway are never taken for the whole board.
+  storage.remove(CACHE_COMPLETE_KEY);
+  storage.remove(CACHE_KEY);
+  for (const key of storage.keys(CACHE_ROW_BASE)) storage.remove(key);
 }
 
 /**
@@ -51,21 +136,6 @@ function storeFirst(storage: DeviceStorage, key: string, value: unknown): boolea
   if (storage.writeJson(key, value)) return true;
   clearCache(storage);
   return storage.writeJson(key, value);
-}
-
-/** Keeps the board's four collections, whole, in one stored object. */
-export function saveCache(storage: DeviceStorage, board: Board): void {
-  storage.writeJson(CACHE_KEY, {
-    lists: board.lists,
-    items: board.items,
-    notices: board.notices,
-    stores: board.stores,
-  });
-}
-
-/** Forgets the cached board. */
-export function clearCache(storage: DeviceStorage): void {
-  storage.remove(CACHE_KEY);
 }
 
 /**
