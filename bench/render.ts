@@ -175,7 +175,8 @@ try {
   }
 
   // The main thread's work for one add, from Enter until the page is quiet again (its write answered,
-  // the device cache kept), beside the same time with nothing done: the busy time of the page's tasks.
+  // the device cache kept), beside the same time after a key that changes nothing: the busy time of
+  // the page's tasks.
   await cdp.send("Performance.enable");
   const taskSeconds = async () => {
     const { metrics } = await cdp.send("Performance.getMetrics");
@@ -187,12 +188,34 @@ try {
     await page.waitForTimeout(QUIET_MS);
     return ((await taskSeconds()) - before) * 1000;
   };
+  // The key's own task: from its event to the next task, which runs after the handler and the redraw
+  // it queued; beside it, a key that changes nothing (Shift in the field).
+  const keyTask = async (key: string) => {
+    await page.evaluate(() => {
+      const measured = new Promise<number>((resolve) => {
+        document.addEventListener(
+          "keydown",
+          (event) => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => resolve(performance.now() - event.timeStamp);
+            channel.port2.postMessage(null);
+          },
+          { once: true, capture: true },
+        );
+      });
+      Object.assign(window, { __keyTask: measured });
+    });
+    await page.keyboard.press(key);
+    return page.evaluate(() => (window as unknown as { __keyTask: Promise<number> }).__keyTask);
+  };
   const mainThread: number[] = [];
   const mainThreadFloor: number[] = [];
+  const enterTasks: number[] = [];
+  const keyTaskFloor: number[] = [];
   for (let n = 0; n < ADDS; n++) {
     await field.fill(`Travl vare ${n}`);
-    mainThread.push(await busy(() => page.keyboard.press("Enter")));
-    mainThreadFloor.push(await busy(async () => {}));
+    mainThread.push(await busy(async () => void enterTasks.push(await keyTask("Enter"))));
+    mainThreadFloor.push(await busy(async () => void keyTaskFloor.push(await keyTask("Shift"))));
   }
 
   // A live change of one line by Bo → the frame that shows it, beside a message that changes nothing.
@@ -324,7 +347,14 @@ try {
     `p50 ${ms(work.p50)}, p99 ${ms(work.p99)}`,
     "budget: 4 ms above the floor",
   );
-  line(`  floor: ${QUIET_MS} ms with nothing done`, `p50 ${ms(workBase.p50)}, p99 ${ms(workBase.p99)}`);
+  line(
+    `  floor: ${QUIET_MS} ms after a key that changes nothing`,
+    `p50 ${ms(workBase.p50)}, p99 ${ms(workBase.p99)}`,
+  );
+  const enterTask = percentiles(enterTasks);
+  const keyBase = percentiles(keyTaskFloor);
+  line("  of it, Enter's own task (handler, redraw)", `p50 ${ms(enterTask.p50)}, p99 ${ms(enterTask.p99)}`);
+  line("    floor: a key that changes nothing", `p50 ${ms(keyBase.p50)}, p99 ${ms(keyBase.p99)}`);
   line(
     "live change arrived → painted",
     `p50 ${ms(change.p50)}, p99 ${ms(change.p99)}`,
