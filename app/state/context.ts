@@ -113,6 +113,8 @@ export interface WriteBook {
   cacheSaveAsked: boolean;
   /** Storage refused a row of the cache, which was dropped: it is kept again after the next full load. */
   cacheRefused: boolean;
+  /** This page is writing every row of the cache anew, in steps (board.ts). */
+  cacheFilling: boolean;
   /** No full load has succeeded since the last that failed, or since start: the board may be behind. */
   boardBehind: boolean;
   /** How many times `init` has started: only the newest decides where the user stands. */
@@ -184,6 +186,7 @@ export function createWriteBook(pageId: string, journal: readonly PendingWrite[]
     adopted: Promise.resolve(),
     cacheSaveAsked: false,
     cacheRefused: false,
+    cacheFilling: false,
     boardBehind: false,
     inits: 0,
     householdReads: 0,

@@ -284,6 +284,22 @@ describe("applyLocal", () => {
     expect(written).toEqual(["liste_cache:items:b"]);
     expect(loadCache(ctx.env.storage)?.items?.map((row) => row.name)).toEqual(["a", "ny"]);
   });
+
+  it("writes a board of many rows in steps, one idle moment each, and takes it as cached only when whole", () => {
+    const idle: (() => void)[] = [];
+    const ctx = testContext(testEnv({ whenIdle: (callback) => void idle.push(callback) }));
+    const rows = Array.from({ length: 450 }, (_, n) => ({
+      ...item({ id: `i${n}`, position: n }),
+      version: 1,
+    }));
+    receiveRows(ctx, "items", rows);
+    idle.shift()?.();
+    // One idle moment did not write them all: not yet a cache, and another moment is asked for.
+    expect(loadCache(ctx.env.storage)).toBeNull();
+    expect(idle).not.toEqual([]);
+    for (let save = idle.shift(); save !== undefined; save = idle.shift()) save();
+    expect(loadCache(ctx.env.storage)?.items).toEqual(rows);
+  });
 });
 
 describe("resetBoardData", () => {

@@ -15,7 +15,7 @@ import type { KnownRows, StateContext } from "../../context.ts";
 import type { AppState, Board, PendingWrite } from "../../store/app-state.ts";
 import type { Change } from "../../store/store.ts";
 import { isOwnWrite, ownWrites } from "../outbox/journal.ts";
-import { saveCacheRows } from "./device.ts";
+import { beginWholeCache, cachedRowsState, finishWholeCache, saveCacheRows } from "./device.ts";
 
 type Fields = Row & Record<string, unknown>;
 
@@ -28,8 +28,13 @@ type Fields = Row & Record<string, unknown>;
  */
 export function applyLocal(ctx: StateContext, change: Change<AppState>): void {
   ctx.store.set(change);
+  if (ctx.book.known.unsaved.size > 0) askCacheSave(ctx);
+}
+
+/** Saves the known rows changed at once or, where the page offers `whenIdle`, when it is next idle. */
+function askCacheSave(ctx: StateContext): void {
   const { env, book } = ctx;
-  if (book.known.unsaved.size === 0 || book.cacheRefused) return;
+  if (book.cacheRefused) return;
   if (env.whenIdle === undefined) {
     saveKnownRows(ctx);
     return;
@@ -44,12 +49,47 @@ export function applyLocal(ctx: StateContext, change: Change<AppState>): void {
   });
 }
 
-/** Writes the known rows changed since the last save; a refusal drops the cache until the next full load. */
+/** Rows of the cache written at one idle moment, at most: a load of thousands is written in steps. */
+const CACHE_ROWS_AT_ONCE = 200;
+
+/**
+ * Writes known rows changed since the last save, at most CACHE_ROWS_AT_ONCE, and asks for the next idle
+ * moment when more are left. When the device holds no whole cache in this form (the first save, an
+ * earlier build's cache, the cache dropped meanwhile), every row is written anew, in steps, and marked
+ * whole at the end. A refusal drops the cache until the next full load.
+ */
 function saveKnownRows(ctx: StateContext): void {
-  const { known } = ctx.book;
-  const changed = known.unsaved;
-  known.unsaved = new Set();
-  if (!saveCacheRows(ctx.env.storage, known.rows, changed)) ctx.book.cacheRefused = true;
+  const { book, env } = ctx;
+  const { known } = book;
+  const kept = cachedRowsState(env.storage);
+  if (kept === null || (kept === "filling") !== book.cacheFilling) {
+    book.cacheFilling = beginWholeCache(env.storage);
+    if (!book.cacheFilling) {
+      book.cacheRefused = true;
+      return;
+    }
+    for (const table of BOARD_TABLES)
+      for (const id of known.rows[table].keys()) known.unsaved.add(`${table}:${id}`);
+  }
+  const batch: string[] = [];
+  for (const key of known.unsaved) {
+    if (batch.length === CACHE_ROWS_AT_ONCE) break;
+    batch.push(key);
+  }
+  for (const key of batch) known.unsaved.delete(key);
+  if (!saveCacheRows(env.storage, known.rows, batch)) {
+    book.cacheFilling = false;
+    book.cacheRefused = true;
+    return;
+  }
+  if (known.unsaved.size > 0) {
+    askCacheSave(ctx);
+    return;
+  }
+  if (!book.cacheFilling) return;
+  book.cacheFilling = false;
+  // Dropped while it was written (for room, or by another tab): kept again after the next full load.
+  if (!finishWholeCache(env.storage)) book.cacheRefused = true;
 }
 
 /** A row's version; -1 for a row without one. */

@@ -3,12 +3,16 @@ import { item, list, notice, store } from "../../../../core/fixtures.ts";
 import type { Row } from "../../../../core/records.ts";
 import { BOARD_TABLES } from "../../../../core/wire.ts";
 import type { BoardTable } from "../../../backend/types.ts";
+import type { DeviceStorage } from "../../../platform/types.ts";
 import { memoryStorage, testEnv } from "../../../testing/stand-ins.ts";
 import { createAppStore } from "../../app-store.ts";
 import type { PendingWrite } from "../../store/app-state.ts";
 import {
+  beginWholeCache,
+  cachedRowsState,
   clearCache,
   clearOutbox,
+  finishWholeCache,
   loadCache,
   loadDeadWrites,
   loadOutbox,
@@ -89,10 +93,21 @@ describe("the device cache", () => {
       BOARD_TABLES.map((table) => [table, new Map((board[table] ?? []).map((row) => [row.id, row]))]),
     ) as Record<BoardTable, Map<string, Row>>;
 
+  /** Every row written anew and marked whole, as a page does at its first save. */
+  const keepWhole = (storage: DeviceStorage, rows: Record<BoardTable, Map<string, Row>>) => {
+    beginWholeCache(storage);
+    saveCacheRows(
+      storage,
+      rows,
+      BOARD_TABLES.flatMap((table) => [...rows[table].keys()].map((id) => `${table}:${id}`)),
+    );
+    return finishWholeCache(storage);
+  };
+
   it("keeps each row under a key of its own, writes only the rows changed, and clears them", () => {
     const storage = memoryStorage();
     const rows = known({ lists: [list({ id: "l" })], items: [item({ id: "a" }), item({ id: "b" })] });
-    expect(saveCacheRows(storage, rows, [])).toBe(true);
+    expect(keepWhole(storage, rows)).toBe(true);
     const written: string[] = [];
     const { writeJson } = storage;
     storage.writeJson = (key, value) => {
@@ -116,8 +131,9 @@ describe("the device cache", () => {
   it("reads an earlier build's whole cache, and the first save keeps its rows one a key instead", () => {
     const board = { lists: [list({ id: "l" })], items: [item({ id: "a" })], notices: [], stores: [] };
     const storage = memoryStorage({ liste_cache: JSON.stringify(board) });
+    expect(cachedRowsState(storage)).toBeNull();
     expect(loadCache(storage)).toEqual(board);
-    expect(saveCacheRows(storage, known(board), [])).toBe(true);
+    expect(keepWhole(storage, known(board))).toBe(true);
     expect(storage.texts.has("liste_cache")).toBe(false);
     expect(loadCache(storage)).toEqual(board);
   });
@@ -133,23 +149,33 @@ describe("the device cache", () => {
       notice({ id: "new", created_at: "2026-02-01T00:00:00Z" }),
     ];
     const storage = memoryStorage();
-    saveCacheRows(storage, known({ items, notices }), []);
+    keepWhole(storage, known({ items, notices }));
     const cached = loadCache(storage);
     expect(cached?.items?.map((row) => row.id)).toEqual(["a", "b", "c"]);
     expect(cached?.notices?.map((row) => row.id)).toEqual(["new", "old"]);
   });
 
-  it("takes rows stored without the mark of a whole save for nothing, and writes every row again", () => {
-    const storage = memoryStorage({ "liste_cache:items:a": JSON.stringify(item({ id: "a" })) });
+  it("takes rows for nothing while they are written whole, or left without the mark", () => {
+    const row = JSON.stringify(item({ id: "a" }));
+    expect(loadCache(memoryStorage({ "liste_cache:items:a": row }))).toBeNull();
+    const filling = memoryStorage({ "liste_cache:items:a": row, liste_cache_rows: '"filling"' });
+    expect(loadCache(filling)).toBeNull();
+    expect(cachedRowsState(filling)).toBe("filling");
+  });
+
+  it("does not mark rows whole when the cache was dropped while they were written", () => {
+    const storage = memoryStorage();
+    beginWholeCache(storage);
+    saveCacheRows(storage, known({ items: [item({ id: "a" })] }), ["items:a"]);
+    clearCache(storage);
+    expect(finishWholeCache(storage)).toBe(false);
     expect(loadCache(storage)).toBeNull();
-    expect(saveCacheRows(storage, known({ items: [item({ id: "b" })] }), ["items:b"])).toBe(true);
-    expect(loadCache(storage)?.items).toEqual([item({ id: "b" })]);
   });
 
   it("drops the whole cache when storage refuses a row of it", () => {
     const storage = memoryStorage();
     const rows = known({ items: [item({ id: "a" })] });
-    saveCacheRows(storage, rows, []);
+    keepWhole(storage, rows);
     storage.writeJson = () => false;
     rows.items.set("b", item({ id: "b" }));
     expect(saveCacheRows(storage, rows, ["items:b"])).toBe(false);

@@ -11,7 +11,7 @@ import type { Board, MemberEntry, PendingWrite } from "../../store/app-state.ts"
 const CACHE_KEY = "liste_cache";
 /** Each cached row under a key of its own: "liste_cache:{table}:{id}". */
 const CACHE_ROW_BASE = "liste_cache:";
-/** Set once the rows kept one a key are the whole board: rows without it are a save cut short. */
+/** `true` once the rows kept one a key are the whole board, "filling" while they are written whole. */
 const CACHE_COMPLETE_KEY = "liste_cache_rows";
 /** The outbox of a build that kept one for the whole device; its writes are taken over like a closed page's. */
 export const SHARED_OUTBOX_KEY = "liste_outbox";
@@ -87,22 +87,42 @@ function inBoardOrder(table: string, rows: unknown[]): unknown[] {
 }
 
 /**
- * Keeps the rows of `changed` ("table:id") as `rows` holds them now, each under a key of its own
+ * What the rows kept one a key are: the whole board ("whole"), a board being written whole ("filling"),
+ * or nothing to go by (none kept, an earlier build's whole cache, or the cache dropped for room).
+ */
+export function cachedRowsState(storage: DeviceStorage): "whole" | "filling" | null {
+  const mark = storage.readJson(CACHE_COMPLETE_KEY);
+  return mark === true ? "whole" : mark === "filling" ? "filling" : null;
+}
+
+/** Starts writing every row anew: the cache is cleared and marked as being filled; false when refused. */
+export function beginWholeCache(storage: DeviceStorage): boolean {
+  clearCache(storage);
+  return storage.writeJson(CACHE_COMPLETE_KEY, "filling");
+}
+
+/**
+ * Marks the rows written since `beginWholeCache` as the whole board; false when the cache was dropped
+ * meanwhile (for room, or by another tab), so the rows must be written anew.
+ */
+export function finishWholeCache(storage: DeviceStorage): boolean {
+  if (cachedRowsState(storage) !== "filling") return false;
+  if (storage.writeJson(CACHE_COMPLETE_KEY, true)) return true;
+  clearCache(storage);
+  return false;
+}
+
+/**
+ * Keeps the rows of `keys` ("table:id") as `rows` holds them now, each under a key of its own
  * (`liste_cache:{table}:{id}`), and removes those it no longer holds: a change writes only the rows it
- * changed, however many the board has. When the device holds no whole cache in that form (the first
- * save, an earlier build's cache, or the cache dropped for room), every row is written, once. A row
- * storage refuses drops the cache, which the next load makes again; false then.
+ * changed, however many the board has. A row storage refuses drops the cache, which the next load makes
+ * again; false then.
  */
 export function saveCacheRows(
   storage: DeviceStorage,
   rows: Readonly<Record<BoardTable, ReadonlyMap<string, Row>>>,
-  changed: Iterable<string>,
+  keys: Iterable<string>,
 ): boolean {
-  const whole = storage.readJson(CACHE_COMPLETE_KEY) !== true;
-  if (whole) clearCache(storage);
-  const keys = whole
-    ? BOARD_KEYS.flatMap((table) => [...rows[table].keys()].map((id) => `${table}:${id}`))
-    : changed;
   for (const key of keys) {
     const [table, id] = splitRowKey(key);
     const row = rows[table as BoardTable]?.get(id);
@@ -111,10 +131,6 @@ export function saveCacheRows(
       clearCache(storage);
       return false;
     }
-  }
-  if (whole && !storage.writeJson(CACHE_COMPLETE_KEY, true)) {
-    clearCache(storage);
-    return false;
   }
   return true;
 }
