@@ -188,8 +188,8 @@ try {
     await page.waitForTimeout(QUIET_MS);
     return ((await taskSeconds()) - before) * 1000;
   };
-  // The key's own task: from its event to the next task, which runs after the handler and the redraw
-  // it queued; beside it, a key that changes nothing (Shift in the field).
+  // From the key's event to the page's next task, which runs after the handler and the redraw it queued
+  // (and after the frame, when one falls between); beside it, a key that changes nothing (Shift).
   const keyTask = async (key: string) => {
     await page.evaluate(() => {
       const measured = new Promise<number>((resolve) => {
@@ -353,7 +353,7 @@ try {
   );
   const enterTask = percentiles(enterTasks);
   const keyBase = percentiles(keyTaskFloor);
-  line("  of it, Enter's own task (handler, redraw)", `p50 ${ms(enterTask.p50)}, p99 ${ms(enterTask.p99)}`);
+  line("  Enter → the page's next task", `p50 ${ms(enterTask.p50)}, p99 ${ms(enterTask.p99)}`);
   line("    floor: a key that changes nothing", `p50 ${ms(keyBase.p50)}, p99 ${ms(keyBase.p99)}`);
   line(
     "live change arrived → painted",
