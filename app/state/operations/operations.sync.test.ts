@@ -86,6 +86,16 @@ const step = fc.record({
   other: fc.nat(30),
 });
 
+/** Steps that meet each hard case of the world at least once, whatever the random runs reach. */
+const SURE_STEPS: { op: Op; member: number; pick: number; other: number }[] = [
+  { op: "addItem", member: 0, pick: 0, other: 0 },
+  { op: "addItem", member: 0, pick: 0, other: 0 },
+  { op: "addItem", member: 1, pick: 0, other: 0 },
+  { op: "reload", member: 0, pick: 0, other: 0 },
+  { op: "month", member: 0, pick: 0, other: 0 },
+  { op: "flush", member: 1, pick: 0, other: 0 },
+];
+
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 const refusedValue = (): BackendError => ({
@@ -337,9 +347,12 @@ describe("the board's operations in an unkind world", () => {
         ),
         {
           numRuns: RUNS,
+          // OPERATIONS_SEED and OPERATIONS_PATH replay a failure fast-check printed. Else, before the
+          // random runs, one that surely meets the hard cases below: a lost answer, a name refused for
+          // good, a reload and a month on.
           ...(process.env.OPERATIONS_SEED
             ? { seed: Number(process.env.OPERATIONS_SEED), path: process.env.OPERATIONS_PATH }
-            : {}),
+            : { examples: [[SURE_STEPS, [...Array(8).fill(9), 2], [0]]] }),
         },
       );
       expect(seen.lost).toBeGreaterThan(0);

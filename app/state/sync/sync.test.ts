@@ -123,6 +123,18 @@ const step: fc.Arbitrary<Step> = fc.oneof(
 
 const DAY = 24 * 60 * 60 * 1000;
 
+/** Steps that meet each hard case of the world at least once, whatever the random runs reach. */
+const SURE_STEPS: Step[] = [
+  ...Array.from({ length: 8 }, (): Step => ({ op: "add", page: 0, pick: 0 })),
+  { op: "bulk", page: 0, pick: 1 },
+  { op: "fill", page: 1, pick: 0 },
+  { op: "add", page: 1, pick: 2 },
+  { op: "kill", page: 1, pick: 0 },
+  { op: "jump", page: 0, pick: 3 },
+  { op: "month" },
+  { op: "flush", page: 0, pick: 0 },
+];
+
 /** Values the backend refuses for good, as a check of the schema would: every seventh. */
 const refusedForGood = (number: number) => number % 7 === 0;
 const refusedValue = (): BackendError => ({
@@ -609,10 +621,12 @@ describe("the write path in a world as unkind as a phone's", () => {
         ),
         {
           numRuns: RUNS,
-          // SYNC_SEED and SYNC_PATH replay a failure that fast-check printed.
+          // SYNC_SEED and SYNC_PATH replay a failure that fast-check printed. Else, before the random runs,
+          // one that surely meets every hard case below (its fifteen first calls go through, the next loses
+          // its answer).
           ...(process.env.SYNC_SEED
             ? { seed: Number(process.env.SYNC_SEED), path: process.env.SYNC_PATH }
-            : {}),
+            : { examples: [[SURE_STEPS, [...Array(15).fill(9), 2], [0]]] }),
         },
       );
       // The generators must reach the hard cases, or the property goes untested there.
