@@ -159,5 +159,24 @@ describe.skipIf(!process.env.TEST_DATABASE_URL).each(["decoding", "notify"])(
       for (const feed of again) await arrives(feed, "bagefter");
       for (const feed of again) feed.close();
     }, 60_000);
+
+    // Last: it ends the suite's server.
+    it("ends every process with the primary, so no socket is left on a feed that hears nothing", async () => {
+      const feeds = await sockets();
+      const processes = workersOf(server.child.pid as number);
+      const exited = new Promise((resolve) => server.child.once("exit", resolve));
+      server.child.kill("SIGKILL");
+      await exited;
+      for (const feed of feeds) await feed.closed;
+      const alive = (pid: number) => {
+        try {
+          process.kill(pid, 0);
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      await expect.poll(() => processes.filter(alive), { timeout: 30_000 }).toEqual([]);
+    }, 60_000);
   },
 );
