@@ -16,10 +16,10 @@ import { createShare } from "./platform/share.ts";
 import { createDeviceStorage } from "./platform/storage.ts";
 import { createScreenWakeLock } from "./platform/wake-lock.ts";
 import { createWebPush } from "./platform/web-push.ts";
-import { whenIdle } from "./screens/idle.ts";
-import { Root } from "./screens/Root.tsx";
-import "./screens/page.css";
-import { loadMainHost } from "./screens/signed-in.tsx";
+import { whenIdle } from "./screens/controls/idle.ts";
+import { Root } from "./screens/start/Root.tsx";
+import "./screens/controls/page.css";
+import { loadMainHost } from "./screens/start/signed-in.tsx";
 import { createAppStore } from "./state/app-store.ts";
 import { AppContext } from "./state/store/use-app.ts";
 

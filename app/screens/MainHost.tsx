@@ -2,12 +2,12 @@ import type { ComponentType } from "preact";
 import { useEffect, useLayoutEffect } from "preact/hooks";
 import type { AppState, View } from "../state/store/app-state.ts";
 import { useApp, useAppState } from "../state/store/use-app.ts";
-import { ArchiveScreen } from "./ArchiveScreen.tsx";
-import { ListScreen } from "./ListScreen.tsx";
-import { ListsScreen } from "./ListsScreen.tsx";
+import { ShoppingAnnouncer } from "./chrome/ShoppingAnnouncer.tsx";
+import { StatusAnnouncer } from "./chrome/StatusAnnouncer.tsx";
+import { ListScreen } from "./list/ListScreen.tsx";
+import { ArchiveScreen } from "./lists/ArchiveScreen.tsx";
+import { ListsScreen } from "./lists/ListsScreen.tsx";
 import { SheetRouter } from "./SheetRouter.tsx";
-import { ShoppingAnnouncer } from "./ShoppingAnnouncer.tsx";
-import { StatusAnnouncer } from "./StatusAnnouncer.tsx";
 
 const readView = (state: AppState) => state.view;
 

@@ -4,7 +4,7 @@
 import { act, render } from "@testing-library/preact";
 import type { ComponentChildren } from "preact";
 import { vi } from "vitest";
-import { createTransitions, TransitionContext } from "../screens/transition.ts";
+import { createTransitions, TransitionContext } from "../screens/controls/transition.ts";
 import { createAppStore } from "../state/app-store.ts";
 import type { AppState } from "../state/store/app-state.ts";
 import { AppContext } from "../state/store/use-app.ts";

@@ -4,9 +4,9 @@ import type { Item, List } from "../../../core/records.ts";
 import { TextLimits } from "../../../core/text.ts";
 import { kindOf } from "../../state/store/selectors.ts";
 import { useApp, useAppState } from "../../state/store/use-app.ts";
-import { SheetFrame } from "../SheetFrame.tsx";
-import { StorePicker } from "../StorePicker.tsx";
-import { useTransition } from "../transition.ts";
+import { SheetFrame } from "../controls/SheetFrame.tsx";
+import { StorePicker } from "../controls/StorePicker.tsx";
+import { useTransition } from "../controls/transition.ts";
 import "./ItemEditor.css";
 import { SheetActions, SheetCaption, SheetField, SheetHelp } from "./sheet-form.tsx";
 

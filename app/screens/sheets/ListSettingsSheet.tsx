@@ -2,7 +2,7 @@ import { useId, useState } from "preact/hooks";
 import type { List, ListKind } from "../../../core/records.ts";
 import { cleanText, TextLimits } from "../../../core/text.ts";
 import { useApp } from "../../state/store/use-app.ts";
-import { SheetFrame } from "../SheetFrame.tsx";
+import { SheetFrame } from "../controls/SheetFrame.tsx";
 import "./ListSettingsSheet.css";
 import { SheetActions, SheetCaption, SheetField, SheetHelp } from "./sheet-form.tsx";
 

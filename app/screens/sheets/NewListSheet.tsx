@@ -2,7 +2,7 @@ import { useId, useRef, useState } from "preact/hooks";
 import type { ListKind } from "../../../core/records.ts";
 import { TextLimits } from "../../../core/text.ts";
 import { useApp } from "../../state/store/use-app.ts";
-import { SheetFrame } from "../SheetFrame.tsx";
+import { SheetFrame } from "../controls/SheetFrame.tsx";
 import "./NewListSheet.css";
 import { SheetActions, SheetCaption, SheetField, SheetHelp } from "./sheet-form.tsx";
 

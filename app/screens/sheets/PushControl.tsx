@@ -4,7 +4,7 @@ import { pushSettingHint } from "../../../core/household-size.ts";
 import { type PushDiagnostics, permissionWord } from "../../notify/push.ts";
 import type { AppState } from "../../state/store/app-state.ts";
 import { useApp, useAppState } from "../../state/store/use-app.ts";
-import { useShown } from "../use-shown.ts";
+import { useShown } from "../controls/use-shown.ts";
 import "./PushControl.css";
 import { SheetHelp } from "./sheet-form.tsx";
 

@@ -2,8 +2,8 @@ import { useState } from "preact/hooks";
 import { errorText } from "../../../core/errors.ts";
 import { pushPromptText } from "../../../core/household-size.ts";
 import { useApp, useAppState } from "../../state/store/use-app.ts";
-import { SheetFrame } from "../SheetFrame.tsx";
-import { useShown } from "../use-shown.ts";
+import { SheetFrame } from "../controls/SheetFrame.tsx";
+import { useShown } from "../controls/use-shown.ts";
 import "./PushPromptSheet.css";
 
 /**

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { linesToAdd, shareTargets } from "../../state/operations/shared.ts";
 import { useApp, useAppState } from "../../state/store/use-app.ts";
-import { SheetFrame } from "../SheetFrame.tsx";
+import { SheetFrame } from "../controls/SheetFrame.tsx";
 import "./ShareSheet.css";
 import { SheetActions, SheetCaption, SheetHelp } from "./sheet-form.tsx";
 

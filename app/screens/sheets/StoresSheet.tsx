@@ -1,7 +1,7 @@
 import { singleFilterStore } from "../../../core/stores.ts";
 import { useApp, useAppState } from "../../state/store/use-app.ts";
-import { SheetFrame } from "../SheetFrame.tsx";
-import { StorePicker } from "../StorePicker.tsx";
+import { SheetFrame } from "../controls/SheetFrame.tsx";
+import { StorePicker } from "../controls/StorePicker.tsx";
 
 /**
  * The household's stores, opened from the list screen's store chips: a pick switches that store in the

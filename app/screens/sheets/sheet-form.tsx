@@ -3,7 +3,7 @@
 // on-screen keyboard never covers them.
 
 import type { ComponentChildren, Ref } from "preact";
-import "../controls.css";
+import "../controls/controls.css";
 import "./sheet-form.css";
 
 /** Scrolls the focused field to the middle of the view. */

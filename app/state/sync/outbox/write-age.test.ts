@@ -3,7 +3,7 @@
 
 import { describe, expect, it } from "vitest";
 import { DELETED_ROW_DAYS, RECEIPT_DAYS } from "../../../../core/wire.ts";
-import { statusText } from "../../../screens/status-text.ts";
+import { statusText } from "../../../screens/chrome/status-text.ts";
 import {
   type FakeServer,
   fakeBackend,
