@@ -1,3 +1,9 @@
+// The signed-in app, fetched as a chunk of its own once a session is known: the screen of the view, the
+// open sheet (SheetRouter.tsx picks it from sheets/) and the announcers. Beside it, app/screens/ has one
+// folder per job: start/ (the first chunk: sign-in, loading, retry, onboarding, the access gate), lists/,
+// list/ (the list screen and its lines), chrome/ (what every screen shows around it: status, banners,
+// toasts, announcers), controls/ (frames, controls and view helpers every room shares) and sheets/.
+
 import type { ComponentType } from "preact";
 import { useEffect, useLayoutEffect } from "preact/hooks";
 import type { AppState, View } from "../state/store/app-state.ts";

@@ -1,3 +1,8 @@
+// The chrome, shown around the screens rather than as one: the status strip (writes given up, waiting
+// or kept on the device, being offline, a notice's delivery; status-text.ts words it), the announcers
+// that tell a screen reader what changed (StatusAnnouncer, ShoppingAnnouncer), who is shopping now
+// (ShoppingNow), the banners (a notice, the install prompt, a new release) and the undo toast.
+
 import { useEffect } from "preact/hooks";
 import type { AppStore } from "../../state/app-store.ts";
 import type { AppState, PushStatus } from "../../state/store/app-state.ts";

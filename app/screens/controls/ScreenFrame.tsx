@@ -1,3 +1,9 @@
+// The controls and frames every room shares: ScreenFrame (every screen's header, bars and one scroll
+// area) and SheetFrame (every sheet's dialog), the page's faces and colours (page.css) and controls
+// (controls.css), the brand mark, placeholder rows, the grip and its drag reordering (DragReorder.ts),
+// the store picker two sheets share, and the helpers of the view: transitions, idle work, memoised rows
+// (memo.ts), the colour on a member's colour, whether a component is still shown.
+
 import type { ComponentChildren, Ref } from "preact";
 import "./ScreenFrame.css";
 import "./controls.css";

@@ -1,3 +1,9 @@
+// The list screen and its lines: ListScreen draws one list (its title, the store filter's chips, the
+// open lines by store, the done ones); AddBar adds lines (SuggestionList offers the names used before,
+// reveal.ts brings a line added or brought back into view); ItemGroupRows draws a store's group of rows
+// and their reordering; ItemLine is one line (swipe.ts and use-swipe.ts its sideways swipe); and
+// NoticeComposer writes a notice about the list. title-size.ts fits the list's name to the phone's width.
+
 import { useCallback, useEffect, useState } from "preact/hooks";
 import type { Item, List } from "../../../core/records.ts";
 import { filterCaption, type StoreFilter } from "../../../core/stores.ts";

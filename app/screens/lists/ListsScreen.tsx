@@ -1,3 +1,7 @@
+// The lists screen, the home of the signed-in app: the household's active lists as rows (ListRow, with
+// who is shopping on each, reordered by the grip), the banners of the install and the new release, and
+// the way to the archive (ArchiveScreen: every archived list and line, to bring back or delete for good).
+
 import { releaseNote } from "../../diagnostics/release.ts";
 import { useApp, useAppState } from "../../state/store/use-app.ts";
 import { InstallBanner } from "../chrome/InstallBanner.tsx";
