@@ -2,7 +2,7 @@
 // signed-in app comes in its own chunk once there is a session, and a failed fetch of it can be retried.
 import { readFileSync } from "node:fs";
 import type { Page } from "@playwright/test";
-import { expect, looksRight, signIn, test } from "./journey.ts";
+import { expect, looksRight, settled, signIn, test } from "./journey.ts";
 
 /** The scripts and styles the built page names itself. */
 const named = () =>
@@ -62,4 +62,63 @@ test("a signed-in app that could not be fetched is tried again at the member's w
   await page.unroute(refuse);
   await page.getByRole("button", { name: "Prøv igen" }).click();
   await expect(page.getByRole("button", { name: "Ny liste" })).toBeVisible();
+});
+
+test("a signed-in start reads each thing once, and the household's reads go beside the membership's", async ({
+  server,
+  phone,
+}) => {
+  const { page } = await phone();
+  await signIn(page, `${server.url}/liste/`, "anne@example.dk", "Anne");
+  await page.getByRole("button", { name: "Opret kvode" }).click();
+  await expect(page.getByRole("heading", { name: "Ingen lister endnu" })).toBeVisible();
+
+  // What the start sends to and hears from the data service, in order; the feed joins while the lists'
+  // read is held, as on a phone whose answers come slower than the feed's.
+  const heard: string[] = [];
+  const read = (url: string) => new URL(url).pathname.match(/^\/db\/rows\/(.+)$/)?.[1];
+  page.on("request", (request) => {
+    const table = read(request.url());
+    if (table)
+      heard.push(`sent ${table}${new URL(request.url()).search.includes("email=") ? " (membership)" : ""}`);
+  });
+  page.on("requestfinished", (request) => {
+    const table = read(request.url());
+    if (table && new URL(request.url()).search.includes("email=")) heard.push("answered membership");
+  });
+  let feedJoined = () => {};
+  const joined = new Promise<void>((resolve) => {
+    feedJoined = resolve;
+  });
+  page.on("websocket", (socket) =>
+    socket.on("framereceived", ({ payload }) => {
+      if (String(payload).includes('"joined"')) feedJoined();
+    }),
+  );
+  await page.route(/\/db\/rows\/lists\?/, async (route) => {
+    await joined;
+    await route.continue();
+  });
+  const listsAnswered = page.waitForResponse(/\/db\/rows\/lists\?/);
+  await page.reload();
+  // The start is over once the feed has joined and the lists' read is answered.
+  await listsAnswered;
+  await expect(page.getByRole("heading", { name: "Ingen lister endnu" })).toBeVisible();
+  await settled(page);
+  await looksRight(page, "signed-in-start");
+
+  expect(heard.filter((line) => line.startsWith("sent")).sort()).toEqual(
+    [
+      "sent household_members (membership)",
+      "sent households",
+      "sent household_members",
+      "sent lists",
+      "sent items",
+      "sent notices",
+      "sent stores",
+    ].sort(),
+  );
+  // The household and its members need no answer of the membership's: they went before it came.
+  for (const read of ["sent households", "sent household_members"])
+    expect(heard.indexOf(read)).toBeLessThan(heard.indexOf("answered membership"));
 });

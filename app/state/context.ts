@@ -117,6 +117,8 @@ export interface WriteBook {
   cacheFilling: boolean;
   /** No full load has succeeded since the last that failed, or since start: the board may be behind. */
   boardBehind: boolean;
+  /** The board's load on its way, or the last one: settles once it has ended, `boardBehind` set. */
+  boardLoad: Promise<void>;
   /** How many times `init` has started: only the newest decides where the user stands. */
   inits: number;
   /** How many times the household and its members were read again: only the newest answer counts. */
@@ -188,6 +190,7 @@ export function createWriteBook(pageId: string, journal: readonly PendingWrite[]
     cacheRefused: false,
     cacheFilling: false,
     boardBehind: false,
+    boardLoad: Promise.resolve(),
     inits: 0,
     householdReads: 0,
   };

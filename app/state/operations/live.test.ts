@@ -387,6 +387,33 @@ describe("refreshing", () => {
     expect(ctx.book.boardBehind).toBe(false);
   });
 
+  it.each([
+    ["succeeds, reads nothing again", null, 1],
+    ["fails, loads once it has failed", { message: "offline", code: "network" }, 2],
+  ])(
+    "at the feed's first join while the start's load runs: when that load %s",
+    async (_case, failure, reads) => {
+      const { ctx, backend, refreshes } = live();
+      // As a page starts: no load has succeeded yet.
+      ctx.book.boardBehind = true;
+      let answer = () => {};
+      const held = new Promise<void>((resolve) => {
+        answer = resolve;
+      });
+      backend.delay = (call) => (call.table === "lists" ? held : undefined);
+      backend.fail = (call) => (call.table === "lists" && refreshes() === 1 ? failure : null);
+      const start = loadAll(ctx).catch(() => {});
+      backend.channels[0]?.listener.joined?.(false);
+      await settle();
+      expect(refreshes()).toBe(1);
+      answer();
+      await start;
+      for (let turn = 0; turn < 5; turn++) await settle();
+      expect(refreshes()).toBe(reads);
+      expect(ctx.book.boardBehind).toBe(false);
+    },
+  );
+
   it("replays what is queued at the feed's first join, as the backend is then in reach", async () => {
     const { ctx, backend } = live();
     backend.session = session("anne@example.dk");

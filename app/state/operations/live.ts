@@ -83,7 +83,7 @@ export async function refreshBoard(ctx: StateContext): Promise<number> {
  * While access is "granted": the household's change feed, and a refresh on a return to the app, on
  * reconnecting and when the feed joins again after a drop. The feed's first join replays what is queued
  * (writes a closed page left, or made while offline), since the backend is then in reach, and loads the
- * board too when the last load failed (a start offline). When the
+ * board too when the last load failed (a start offline), once the start's own load has ended. When the
  * membership ends on the backend, `init` finds out where the user now stands. Follows the state until
  * the returned function stops it.
  */
@@ -116,8 +116,16 @@ export function startLiveUpdates(ctx: StateContext): () => void {
       },
       joined: (again) => {
         if (!open) return;
-        if (again || ctx.book.boardBehind) refresh();
-        else if (unsavedWrites(store.get().outbox).length > 0) replay();
+        if (again) {
+          refresh();
+          return;
+        }
+        // The start's own load may still be on its way: the board is behind only if that one fails.
+        void ctx.book.boardLoad.then(() => {
+          if (!open) return;
+          if (ctx.book.boardBehind) refresh();
+          else if (unsavedWrites(store.get().outbox).length > 0) replay();
+        });
       },
       ended: () => {
         if (open) void init(ctx);

@@ -245,7 +245,9 @@ describe("init", () => {
   it("grants access with no members when their read fails", async () => {
     const { ctx, backend } = device(inHousehold);
     backend.fail = (call) =>
-      call.op === "select" && call.table === "household_members" && call.options.eq?.household_id
+      call.op === "select" &&
+      call.table === "household_members" &&
+      call.options.columns?.includes("display_name")
         ? { message: "offline" }
         : null;
     await init(ctx);

@@ -64,28 +64,37 @@ export async function init(ctx: StateContext): Promise<void> {
       return;
     }
     const unresolved = { access: "unresolved", email, members: [], household: null } as const;
-    // 3. The membership. A read that fails says nothing about the membership, so it must not reset the
-    // board as "no household" would. Without a connection the device shows the household it last found
-    // for this account, with its board, as a local-first app starts offline; else the retry screen.
-    let membership: { household_id: string }[];
-    try {
-      membership = await rows.select("household_members", {
+    // 3. The membership, and beside it the household and its members: the service shows the caller
+    // only their own household's, from which the one the membership names is taken, so no read waits
+    // for another's answer. A membership read that fails says nothing about the membership, so it must
+    // not reset the board as "no household" would. Without a connection the device shows the household
+    // it last found for this account, with its board, as a local-first app starts offline; else the
+    // retry screen.
+    const [membership, households, members] = await Promise.allSettled([
+      rows.select<{ household_id: string }>("household_members", {
         columns: ["household_id"],
         eq: { email },
         limit: 1,
-      });
-    } catch (failure) {
-      if (superseded()) return;
+      }),
+      rows.select<Household>("households"),
+      rows.select<MemberEntry & { household_id: string }>("household_members", {
+        columns: [...MEMBER_COLUMNS, "household_id"],
+        order: BY_JOINING,
+      }),
+    ]);
+    if (superseded()) return;
+    if (membership.status === "rejected") {
       const known =
-        failureKind(failure) === "unreachable" ? knownHouseholdOf(env.storage, email, store.get()) : null;
+        failureKind(membership.reason) === "unreachable"
+          ? knownHouseholdOf(env.storage, email, store.get())
+          : null;
       if (known === null) store.set(unresolved);
       else grant(ctx, known);
       return;
     }
-    if (superseded()) return;
     // 4. No membership: the board of any earlier household goes. A household the device still knows
     // for this account was not left here (leaving forgets it first): the account was removed from it.
-    const householdId = membership[0]?.household_id;
+    const householdId = membership.value[0]?.household_id;
     if (householdId === undefined) {
       const removedFrom = knownHouseholdOf(env.storage, email, store.get())?.household.name ?? null;
       store.set({
@@ -98,14 +107,10 @@ export async function init(ctx: StateContext): Promise<void> {
       });
       return;
     }
-    // 5. The household and its members, at the same time; a failed household read counts as none.
-    const [households, members] = await Promise.allSettled([
-      rows.select<Household>("households", { eq: { id: householdId } }),
-      selectMembers(rows, householdId),
-    ]);
-    if (superseded()) return;
-    const household =
-      households.status === "fulfilled" && households.value.length === 1 ? households.value[0] : undefined;
+    // 5. A failed household read counts as none, a failed members read as no members.
+    const named =
+      households.status === "fulfilled" ? households.value.filter((row) => row.id === householdId) : [];
+    const household = named.length === 1 ? named[0] : undefined;
     // 6. A membership whose household cannot be read.
     if (household === undefined) {
       store.set(unresolved);
@@ -113,7 +118,13 @@ export async function init(ctx: StateContext): Promise<void> {
       return;
     }
     // 7–8.
-    const known = { email, household, members: members.status === "fulfilled" ? members.value : [] };
+    const ofHousehold =
+      members.status === "fulfilled"
+        ? members.value
+            .filter((member) => member.household_id === householdId)
+            .map(({ household_id, ...member }) => member)
+        : [];
+    const known = { email, household, members: ofHousehold };
     saveKnownHousehold(env.storage, known);
     grant(ctx, known);
     // 9. The session and the household are known: a read of the board that fails keeps the cached board
@@ -124,12 +135,15 @@ export async function init(ctx: StateContext): Promise<void> {
   }
 }
 
+const MEMBER_COLUMNS = ["email", "display_name", "joined_at"];
+const BY_JOINING = { column: "joined_at", ascending: true };
+
 /** The members of a household, in the order they joined. */
 export function selectMembers(rows: AppEnv["backend"]["rows"], householdId: string): Promise<MemberEntry[]> {
   return rows.select<MemberEntry>("household_members", {
-    columns: ["email", "display_name", "joined_at"],
+    columns: MEMBER_COLUMNS,
     eq: { household_id: householdId },
-    order: { column: "joined_at", ascending: true },
+    order: BY_JOINING,
   });
 }
 

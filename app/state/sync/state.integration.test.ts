@@ -173,13 +173,10 @@ describe("the state against the real server", () => {
   });
 
   it("reports a membership whose household cannot be read as one error report", async () => {
-    // The household goes away between the two reads of init, as when its owner deletes it meanwhile.
-    const racing: typeof fetch = async (input, init) => {
-      if (String(input).includes("/db/rows/households")) {
-        await server.db.query("delete from public.households where name = 'Forsvinder'");
-      }
-      return fetch(input, init);
-    };
+    // The household's read finds no row while the membership's finds one, as when the owner deletes the
+    // household between the two.
+    const racing: typeof fetch = async (input, init) =>
+      String(input).includes("/db/rows/households") ? Response.json([]) : fetch(input, init);
     const cleo = await device("cleo@example.dk", "Cleo", racing);
     await cleo.backend.rows.rpc("create_household", { p_name: "Forsvinder", p_display_name: "Cleo" });
     cleo.reporter.setErrorContext({ email: "cleo@example.dk", view: "lists" });

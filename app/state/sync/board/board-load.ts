@@ -17,6 +17,10 @@ export async function loadAll(ctx: StateContext): Promise<void> {
   const { store, env } = ctx;
   if (store.get().syncing) return;
   store.set({ syncing: true });
+  let ended = () => {};
+  ctx.book.boardLoad = new Promise((resolve) => {
+    ended = resolve;
+  });
   const rows = env.backend.rows;
   const epoch = ctx.book.epoch;
   // Rows heard of while the reads run are newer than the reads may be.
@@ -43,12 +47,13 @@ export async function loadAll(ctx: StateContext): Promise<void> {
     if (Object.keys(change).length > 0) receiveBoard(ctx, change);
     const rejected = [lists, items, notices, stores].find((read) => read.status === "rejected");
     if (rejected?.status === "rejected") failure = { reason: rejected.reason };
+    ctx.book.boardBehind = failure !== null;
   } finally {
     stopWatching();
     store.set({ syncing: false });
+    ended();
     if (reset && store.get().access === "granted") await loadAll(ctx);
   }
-  ctx.book.boardBehind = failure !== null;
   if (failure !== null) throw failure.reason;
 }
 
