@@ -36,7 +36,29 @@ export type SuggestionIndex = {
   starts: ReadonlyMap<string, { ranks: number[]; offsets: number[] }>;
 };
 
-type Uses = { key: string; latest: Item; latestTime: number; times: number[] };
+/** The uses of one name: its lines' times, newest last, its newest line, and what it ranks by. */
+type Uses = {
+  key: string;
+  latest: Item;
+  latestTime: number;
+  /** The times that parse, oldest first: a score summed in this order comes out the same however built. */
+  times: number[];
+  score: number;
+  suggestion: Suggestion;
+  starts: number[];
+};
+
+/** The key and time of a line, read once for each line object: a line that did not change costs nothing. */
+const readings = new WeakMap<Item, { key: string; time: number }>();
+
+function reading(item: Item): { key: string; time: number } {
+  let known = readings.get(item);
+  if (known === undefined) {
+    known = { key: storedNameKey(item.name), time: Date.parse(item.created_at) };
+    readings.set(item, known);
+  }
+  return known;
+}
 
 const letterOrDigit = /[\p{L}\p{N}]/u;
 
@@ -60,52 +82,125 @@ function startsOf(key: string): number[] {
   return offsets;
 }
 
-/**
- * The index of every name that has been a line of a list of `kind` (lists as `kinds` gives them; lines
- * of lists it does not know are left out), ranked, each with the store and quantity of its newest line.
- */
-export function suggestionIndex(
-  items: readonly Item[],
-  kinds: ReadonlyMap<string, ListKind>,
-  kind: ListKind,
-): SuggestionIndex {
-  const byKey = new Map<string, Uses>();
-  let newest = Number.NEGATIVE_INFINITY;
-  for (const item of items) {
-    if (kinds.get(item.list_id) !== kind) continue;
-    const key = storedNameKey(item.name);
-    if (key === "") continue;
-    const time = Date.parse(item.created_at);
-    const known = byKey.get(key);
-    if (known === undefined) byKey.set(key, { key, latest: item, latestTime: time, times: [time] });
-    else {
-      known.times.push(time);
-      // Later in the array wins a tie: it came later.
-      if (!(time < known.latestTime)) Object.assign(known, { latest: item, latestTime: time });
-    }
-    if (time > newest) newest = time;
-  }
-  // Weighed against the newest use, so the weights stay between 0 and 1.
-  const weight = (time: number) => (Number.isNaN(time) ? 0 : 2 ** ((time - newest) / HALF_LIFE_MS));
-  const scored = [...byKey.values()].map((uses) => ({
-    uses,
-    score: uses.times.reduce((sum, time) => sum + weight(time), 0),
-  }));
-  scored.sort(
-    (a, b) =>
-      b.score - a.score ||
-      b.uses.latestTime - a.uses.latestTime ||
-      danishOrder(a.uses.latest.name, b.uses.latest.name),
+/** Best first: the weightier, then the later, then in Danish order, then by key (names Danish order calls equal). */
+function byRank(a: Uses, b: Uses): number {
+  return (
+    b.score - a.score ||
+    b.latestTime - a.latestTime ||
+    danishOrder(a.latest.name, b.latest.name) ||
+    (a.key < b.key ? -1 : 1)
   );
-  const ranked = scored.map(({ uses: { latest } }) => ({
-    name: latest.name,
-    store: latest.store,
-    quantity: latest.quantity,
-  }));
-  const keys = scored.map(({ uses }) => uses.key);
+}
+
+/** The lines that left (`removed`) and came (`added`) from `before` to `after`; a changed line is in both. */
+export function lineChanges(
+  before: readonly Item[],
+  after: readonly Item[],
+): { added: Item[]; removed: Item[] } {
+  const left = new Set(before);
+  const added: Item[] = [];
+  for (const item of after) if (!left.delete(item)) added.push(item);
+  return { added, removed: [...left] };
+}
+
+/**
+ * The suggestion index of one kind of list, kept up to date by the lines that changed: a name whose
+ * lines did not change keeps its uses, and the ranking is sorted again from the last one, which is
+ * nearly in order already. Built from nothing it is the index built whole (`suggestionIndex`).
+ */
+export class SuggestionHistory {
+  private readonly uses = new Map<string, Uses>();
+  private order: Uses[] = [];
+  private newest = Number.NEGATIVE_INFINITY;
+  private items: readonly Item[] = [];
+  private index: SuggestionIndex = { ranked: [], keys: [], starts: new Map() };
+
+  constructor(
+    private readonly kinds: ReadonlyMap<string, ListKind>,
+    private readonly kind: ListKind,
+  ) {}
+
+  /** Whether this history ranks lines by these kinds of lists. */
+  reads(kinds: ReadonlyMap<string, ListKind>): boolean {
+    return kinds === this.kinds;
+  }
+
+  /** The index for `items`, updated from the lines last given by those that changed since. */
+  at(items: readonly Item[]): SuggestionIndex {
+    if (items === this.items) return this.index;
+    const { added, removed } = lineChanges(this.items, items);
+    this.items = items;
+    const dirty = new Set<string>();
+    for (const line of [...removed, ...added]) {
+      if (this.kinds.get(line.list_id) !== this.kind) continue;
+      const { key } = reading(line);
+      if (key !== "") dirty.add(key);
+    }
+    if (dirty.size === 0) return this.index;
+    // The lines of the changed names, in the order of `items`: a tie for the newest goes to the later.
+    const lines = new Map<string, Item[]>();
+    for (const line of items) {
+      if (this.kinds.get(line.list_id) !== this.kind) continue;
+      const { key } = reading(line);
+      if (!dirty.has(key)) continue;
+      const held = lines.get(key);
+      if (held === undefined) lines.set(key, [line]);
+      else held.push(line);
+    }
+    for (const key of dirty) {
+      const held = lines.get(key);
+      if (held === undefined) this.uses.delete(key);
+      else this.uses.set(key, usesOf(key, held, this.uses.get(key)?.starts));
+    }
+    let newest = Number.NEGATIVE_INFINITY;
+    for (const { times } of this.uses.values()) {
+      const last = times[times.length - 1];
+      if (last !== undefined && last > newest) newest = last;
+    }
+    // Weighed against the newest use, so the weights stay between 0 and 1; a new newest weighs all anew.
+    const rescore = newest !== this.newest;
+    this.newest = newest;
+    for (const uses of this.uses.values())
+      if (rescore || dirty.has(uses.key)) uses.score = scoreOf(uses.times, newest);
+    const kept = this.order.filter((uses) => this.uses.get(uses.key) === uses);
+    const known = new Set(kept);
+    for (const uses of this.uses.values()) if (!known.has(uses)) kept.push(uses);
+    this.order = kept.sort(byRank);
+    this.index = indexOf(this.order);
+    return this.index;
+  }
+}
+
+function usesOf(key: string, lines: readonly Item[], starts = startsOf(key)): Uses {
+  let latest = lines[0] as Item;
+  let latestTime = reading(latest).time;
+  const times: number[] = [];
+  for (const line of lines) {
+    const { time } = reading(line);
+    if (!Number.isNaN(time)) times.push(time);
+    if (!(time < latestTime)) {
+      latest = line;
+      latestTime = time;
+    }
+  }
+  times.sort((a, b) => a - b);
+  const suggestion = { name: latest.name, store: latest.store, quantity: latest.quantity };
+  return { key, latest, latestTime, times, score: 0, suggestion, starts };
+}
+
+/** Each use counts for less the older it is against the newest; a time that does not parse counts 0. */
+function scoreOf(times: readonly number[], newest: number): number {
+  let sum = 0;
+  for (const time of times) sum += 2 ** ((time - newest) / HALF_LIFE_MS);
+  return sum;
+}
+
+function indexOf(order: readonly Uses[]): SuggestionIndex {
+  const ranked = order.map((uses) => uses.suggestion);
+  const keys = order.map((uses) => uses.key);
   const starts = new Map<string, { ranks: number[]; offsets: number[] }>();
-  keys.forEach((key, rank) => {
-    for (const offset of startsOf(key)) {
+  order.forEach(({ key, starts: offsets }, rank) => {
+    for (const offset of offsets) {
       const first = key[offset] as string;
       const bucket = starts.get(first) ?? { ranks: [], offsets: [] };
       if (bucket.ranks.length === 0) starts.set(first, bucket);
@@ -117,10 +212,26 @@ export function suggestionIndex(
 }
 
 /**
+ * The index of every name that has been a line of a list of `kind` (lists as `kinds` gives them; lines
+ * of lists it does not know are left out), ranked, each with the store and quantity of its newest line.
+ */
+export function suggestionIndex(
+  items: readonly Item[],
+  kinds: ReadonlyMap<string, ListKind>,
+  kind: ListKind,
+): SuggestionIndex {
+  return new SuggestionHistory(kinds, kind).at(items);
+}
+
+/**
  * The best names, at most SUGGESTION_LIMIT, that the typed text begins or begins a word of, leaving out
  * the names in `leaveOut` (keys of `nameKey`: a list's open lines); none for a text of blanks.
  */
-export function suggest(index: SuggestionIndex, typed: string, leaveOut: ReadonlySet<string>): Suggestion[] {
+export function suggest(
+  index: SuggestionIndex,
+  typed: string,
+  leaveOut: { has(key: string): boolean },
+): Suggestion[] {
   const query = nameKey(typed);
   if (query === "") return [];
   const bucket = index.starts.get(query[0] as string);
@@ -142,6 +253,6 @@ export function suggest(index: SuggestionIndex, typed: string, leaveOut: Readonl
 export function openNameKeys(items: readonly Item[], listId: string): Set<string> {
   const keys = new Set<string>();
   for (const item of items)
-    if (item.list_id === listId && !item.checked && !item.archived) keys.add(storedNameKey(item.name));
+    if (item.list_id === listId && !item.checked && !item.archived) keys.add(reading(item).key);
   return keys;
 }

@@ -1,6 +1,9 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { item, list, notice } from "../../../core/fixtures.ts";
 import { identityPalette, inkColour } from "../../../core/identity.ts";
+import type { Item } from "../../../core/records.ts";
+import { openNameKeys, SuggestionHistory, suggest, suggestionIndex } from "../../../core/suggestions.ts";
 import { type AppState, initialState } from "./app-state.ts";
 import { createSelectors, kindOf } from "./selectors.ts";
 
@@ -87,5 +90,93 @@ describe("the selectors", () => {
     expect(displayNameFor(s, null)).toBe("Ukendt");
     expect(colourFor(s, anne)).toBe(identityPalette[0]);
     expect(colourFor(s, "stranger@example.dk")).toBe(inkColour);
+  });
+});
+
+/** A change of the lines as the board makes them: each gives a new array, and a changed line a new object. */
+const lineChange = fc.oneof(
+  fc.record({
+    add: fc.constantFrom("Mælk", "mælk", "MÆLK", "Mel", "Øl", "Rød peber", "Æbler", "Mad 1", "   "),
+    list: fc.constantFrom("shop", "shop2", "todo", "gone"),
+    // Equal times are common (a batch), and a time that does not parse counts for nothing.
+    time: fc.oneof(
+      fc.integer({ min: 0, max: 4 }).map((day) => `2026-08-0${day + 1}T10:00:00.000Z`),
+      fc.constant("?"),
+    ),
+  }),
+  fc.record({ rename: fc.nat(), to: fc.constantFrom("Mel", "Øl", "Sødmælk", "rød PEBER") }),
+  fc.record({ check: fc.nat() }),
+  fc.record({ archive: fc.nat() }),
+  fc.record({ remove: fc.nat() }),
+);
+
+/** A change of `lineChange`. */
+type LineChange = typeof lineChange extends fc.Arbitrary<infer C> ? C : never;
+
+let made = 0;
+/** The lines after `change`; one named by position counts from the start, round. */
+function changed(items: readonly Item[], change: LineChange): Item[] {
+  if ("add" in change)
+    return [
+      ...items,
+      item({ id: `made-${++made}`, name: change.add, list_id: change.list, created_at: change.time }),
+    ];
+  const at = Object.values(change)[0] as number;
+  if (items.length === 0) return [...items];
+  const target = items[at % items.length] as Item;
+  if ("remove" in change) return items.filter((line) => line !== target);
+  const next =
+    "rename" in change
+      ? { ...target, name: change.to }
+      : "check" in change
+        ? { ...target, checked: !target.checked }
+        : { ...target, archived: true };
+  return items.map((line) => (line === target ? next : line));
+}
+
+describe("the add bar's suggestions", () => {
+  const lists = [
+    list({ id: "shop" }),
+    list({ id: "shop2" }),
+    list({ id: "todo", kind: "generelt" }),
+    list({ id: "todo2", kind: "generelt" }),
+  ];
+  const kinds = new Map(lists.map((one) => [one.id, one.kind]));
+  const typed = ["m", "MÆ", "ø", "rød p", "pe", "s"];
+
+  it("come from an index kept up to date that equals the one built whole after any sequence of adds, renames, checks, archives and removes", () => {
+    fc.assert(
+      fc.property(fc.array(lineChange, { maxLength: 40 }), (changes) => {
+        const histories = (["indkøb", "generelt"] as const).map((kind) => ({
+          kind,
+          history: new SuggestionHistory(kinds, kind),
+        }));
+        let items: readonly Item[] = [];
+        for (const change of changes) {
+          items = changed(items, change);
+          for (const { kind, history } of histories)
+            expect(history.at(items)).toEqual(suggestionIndex(items, kinds, kind));
+        }
+      }),
+    );
+  });
+
+  it("leave out the list's open names as the whole lines give them, after any sequence of changes of the lines", () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.tuple(lineChange, fc.constantFrom("shop", "shop2", "todo")), { maxLength: 40 }),
+        (steps) => {
+          const { suggestionSource } = createSelectors();
+          let items: readonly Item[] = [];
+          for (const [change, listId] of steps) {
+            items = changed(items, change);
+            const source = suggestionSource(state({ lists, items: [...items] }), listId);
+            const whole = suggestionIndex(items, kinds, kinds.get(listId) ?? "generelt");
+            for (const text of typed)
+              expect(source.lookup(text)).toEqual(suggest(whole, text, openNameKeys(items, listId)));
+          }
+        },
+      ),
+    );
   });
 });

@@ -17,7 +17,13 @@ import {
 } from "../../../core/ordering.ts";
 import type { Item, List, ListKind } from "../../../core/records.ts";
 import { applyStoreFilter, removedStoreNames } from "../../../core/stores.ts";
-import { openNameKeys, type Suggestion, suggest, suggestionIndex } from "../../../core/suggestions.ts";
+import {
+  lineChanges,
+  openNameKeys,
+  type Suggestion,
+  SuggestionHistory,
+  suggest,
+} from "../../../core/suggestions.ts";
 import type { AppState, PendingWrite } from "./app-state.ts";
 
 /** `compute` remembered on its last inputs, compared one by one by identity. */
@@ -285,17 +291,38 @@ export function createSelectors() {
     return lastKinds;
   });
 
-  const histories = rememberedByKey(
-    (kind: string, items: readonly Item[], kinds: ReadonlyMap<string, ListKind>) =>
-      lazily(() => suggestionIndex(items, kinds, kind as ListKind)),
-  );
+  // One history for each kind of list, kept up to date by the lines that change; anew when a kind changes.
+  const histories = new Map<ListKind, SuggestionHistory>();
+  const historyOf = (kind: ListKind, kinds: ReadonlyMap<string, ListKind>): SuggestionHistory => {
+    let history = histories.get(kind);
+    if (history === undefined || !history.reads(kinds)) {
+      history = new SuggestionHistory(kinds, kind);
+      histories.set(kind, history);
+    }
+    return history;
+  };
+
+  // The open names of each list with the lines they were read from: a change of other lists keeps them.
+  const openNames = new Map<string, { items: readonly Item[]; keys: ReadonlySet<string> }>();
+  const openNamesOf = (listId: string, items: readonly Item[]): ReadonlySet<string> => {
+    const held = openNames.get(listId);
+    if (held?.items === items) return held.keys;
+    const unchanged =
+      held !== undefined &&
+      Object.values(lineChanges(held.items, items)).every((lines) =>
+        lines.every((line) => line.list_id !== listId),
+      );
+    const keys = unchanged ? held.keys : openNameKeys(items, listId);
+    openNames.set(listId, { items, keys });
+    return keys;
+  };
 
   const sources = rememberedByKey(
     (listId: string, items: readonly Item[], kinds: ReadonlyMap<string, ListKind>): SuggestionSource => {
-      const index = histories(kinds.get(listId) ?? "generelt", items, kinds);
-      const open = lazily(() => openNameKeys(items, listId));
-      // Both are built at the first lookup after the lines changed, or when the page is idle before it
-      // (`warm`), not at every change.
+      const index = lazily(() => historyOf(kinds.get(listId) ?? "generelt", kinds).at(items));
+      const open = lazily(() => openNamesOf(listId, items));
+      // Both are brought up to date at the first lookup after the lines changed, or when the page is
+      // idle before it (`warm`), not at every change.
       return {
         lookup: (typed) => (typed.trim() === "" ? [] : suggest(index(), typed, open())),
         warm: () => {
