@@ -10,7 +10,7 @@
 // Each figure beside its floor, measured in the same run (the next frame when there is nothing to draw,
 // and a message that changes nothing on screen), and its budget. Run `npm run build` first (npm run
 // bench:render does).
-import { readdirSync, statSync } from "node:fs";
+import { readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "@playwright/test";
@@ -27,6 +27,8 @@ const HISTORY = 10_000;
 /** How long after an add the page is given to finish its work: the write's answer, the cache kept. */
 const QUIET_MS = 400;
 const FRESH = Number(process.env.BENCH_FRESH ?? 10);
+/** Where to write a CPU profile of a few adds (Chrome's .cpuprofile), when set; best over an unminified build. */
+const PROFILE = process.env.BENCH_PROFILE;
 /** Typed a key at a time: common and rare starts, Danish letters, a second word, and one that finds nothing. */
 const QUERIES = ["mælk", "økologisk", "rugbrød 4", "ost", "grøn", "mus", "lille æb", "zq", "ma", "øl"];
 /** Lines with a quantity as people type them, leading and trailing, and one the rule leaves whole. */
@@ -216,6 +218,20 @@ try {
     await field.fill(`Travl vare ${n}`);
     mainThread.push(await busy(async () => void enterTasks.push(await keyTask("Enter"))));
     mainThreadFloor.push(await busy(async () => void keyTaskFloor.push(await keyTask("Shift"))));
+  }
+
+  if (PROFILE !== undefined) {
+    await cdp.send("Profiler.enable");
+    await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
+    await cdp.send("Profiler.start");
+    for (let n = 0; n < 5; n++) {
+      await field.fill(`Profileret vare ${n}`);
+      await page.keyboard.press("Enter");
+      await page.waitForTimeout(QUIET_MS);
+    }
+    const { profile } = await cdp.send("Profiler.stop");
+    writeFileSync(PROFILE, JSON.stringify(profile));
+    console.log(`  (a CPU profile of 5 adds written to ${PROFILE})`);
   }
 
   // A live change of one line by Bo → the frame that shows it, beside a message that changes nothing.

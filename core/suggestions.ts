@@ -23,6 +23,12 @@ export const HALF_LIFE_DAYS = 30;
 
 const HALF_LIFE_MS = HALF_LIFE_DAYS * 24 * 60 * 60 * 1000;
 
+/**
+ * Every use is weighed from this one moment, so a name's score stays what it was until its own lines
+ * change. Scaling all weights alike keeps their order; a double holds them for some 80 years either side.
+ */
+const WEIGHED_FROM = Date.UTC(2026, 0, 1);
+
 /** The names of one kind of list, best first, and their word starts for a lookup. */
 export type SuggestionIndex = {
   /** Best first; a suggestion's rank is its index here. */
@@ -36,13 +42,12 @@ export type SuggestionIndex = {
   starts: ReadonlyMap<string, { ranks: number[]; offsets: number[] }>;
 };
 
-/** The uses of one name: its lines' times, newest last, its newest line, and what it ranks by. */
+/** The uses of one name: its newest line, and what it ranks by. */
 type Uses = {
   key: string;
   latest: Item;
   latestTime: number;
-  /** The times that parse, oldest first: a score summed in this order comes out the same however built. */
-  times: number[];
+  /** Its uses' weights, summed oldest first: the same however the index was reached. */
   score: number;
   suggestion: Suggestion;
   starts: number[];
@@ -105,13 +110,12 @@ export function lineChanges(
 
 /**
  * The suggestion index of one kind of list, kept up to date by the lines that changed: a name whose
- * lines did not change keeps its uses, and the ranking is sorted again from the last one, which is
- * nearly in order already. Built from nothing it is the index built whole (`suggestionIndex`).
+ * lines did not change keeps its score and its place, and a changed one is placed anew by halving.
+ * Built from nothing it is the index built whole (`suggestionIndex`).
  */
 export class SuggestionHistory {
   private readonly uses = new Map<string, Uses>();
   private order: Uses[] = [];
-  private newest = Number.NEGATIVE_INFINITY;
   private items: readonly Item[] = [];
   private index: SuggestionIndex = { ranked: [], keys: [], starts: new Map() };
 
@@ -152,20 +156,10 @@ export class SuggestionHistory {
       if (held === undefined) this.uses.delete(key);
       else this.uses.set(key, usesOf(key, held, this.uses.get(key)?.starts));
     }
-    let newest = Number.NEGATIVE_INFINITY;
-    for (const { times } of this.uses.values()) {
-      const last = times[times.length - 1];
-      if (last !== undefined && last > newest) newest = last;
-    }
-    // Weighed against the newest use, so the weights stay between 0 and 1; a new newest weighs all anew.
-    const rescore = newest !== this.newest;
-    this.newest = newest;
-    for (const uses of this.uses.values())
-      if (rescore || dirty.has(uses.key)) uses.score = scoreOf(uses.times, newest);
+    // A changed name leaves the ranking and goes back in where it now belongs; the rest keep their order.
     const kept = this.order.filter((uses) => this.uses.get(uses.key) === uses);
-    const known = new Set(kept);
-    for (const uses of this.uses.values()) if (!known.has(uses)) kept.push(uses);
-    this.order = kept.sort(byRank);
+    const fresh = [...dirty].flatMap((key) => this.uses.get(key) ?? []).sort(byRank);
+    this.order = merged(kept, fresh);
     this.index = indexOf(this.order);
     return this.index;
   }
@@ -184,15 +178,35 @@ function usesOf(key: string, lines: readonly Item[], starts = startsOf(key)): Us
     }
   }
   times.sort((a, b) => a - b);
+  let score = 0;
+  for (const time of times) score += 2 ** ((time - WEIGHED_FROM) / HALF_LIFE_MS);
   const suggestion = { name: latest.name, store: latest.store, quantity: latest.quantity };
-  return { key, latest, latestTime, times, score: 0, suggestion, starts };
+  return { key, latest, latestTime, score, suggestion, starts };
 }
 
-/** Each use counts for less the older it is against the newest; a time that does not parse counts 0. */
-function scoreOf(times: readonly number[], newest: number): number {
-  let sum = 0;
-  for (const time of times) sum += 2 ** ((time - newest) / HALF_LIFE_MS);
-  return sum;
+/** `kept` and `fresh`, both in rank order, as one; each of the few fresh found its place by halving. */
+function merged(kept: readonly Uses[], fresh: readonly Uses[]): Uses[] {
+  const order: Uses[] = [];
+  let from = 0;
+  for (const uses of fresh) {
+    const at = rankOf(kept, uses, from);
+    for (; from < at; from++) order.push(kept[from] as Uses);
+    order.push(uses);
+  }
+  for (; from < kept.length; from++) order.push(kept[from] as Uses);
+  return order;
+}
+
+/** Where `uses` goes in `order` (in rank order, from `from` on): after every name that ranks before it. */
+function rankOf(order: readonly Uses[], uses: Uses, from: number): number {
+  let low = from;
+  let high = order.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (byRank(order[middle] as Uses, uses) < 0) low = middle + 1;
+    else high = middle;
+  }
+  return low;
 }
 
 function indexOf(order: readonly Uses[]): SuggestionIndex {

@@ -1,6 +1,8 @@
 import { initialOf } from "../../../core/identity.ts";
 import type { Item } from "../../../core/records.ts";
+import type { AppStore } from "../../state/app-store.ts";
 import type { AppState } from "../../state/store/app-state.ts";
+import { type MarkedRows, markedRows, useMarked } from "../../state/store/marked-rows.ts";
 import { itemIsUnseen, type Selectors } from "../../state/store/selectors.ts";
 import { useApp, useAppState } from "../../state/store/use-app.ts";
 import { shallowEqual } from "../../state/store/use-store.ts";
@@ -28,11 +30,23 @@ export interface ItemLineProps {
   surface?: string;
 }
 
-// What a row reads of the state beyond its item, in three slices by the fields each reads: a change of
-// the outbox (every write makes two) or of the seen set then runs one cheap check per row, not the others.
+// What a row reads of the state beyond its item, in slices by the fields each reads: a change of the
+// seen set runs one cheap check per row, not the others. A change of the outbox (every write makes two)
+// is told only to the rows whose insert began or stopped waiting.
 const PEOPLE_READS = ["members", "email"] as const;
 const UNSEEN_READS = ["seenItems", "email"] as const;
-const PENDING_READS = ["outbox"] as const;
+
+const pendingRows = new WeakMap<AppStore, MarkedRows>();
+
+/** The rows of a container whose insert waits in its outbox. */
+function pendingRowsOf(app: AppStore): MarkedRows {
+  let rows = pendingRows.get(app);
+  if (rows === undefined) {
+    rows = markedRows(app, app.select.pendingInserts, ["outbox"]);
+    pendingRows.set(app, rows);
+  }
+  return rows;
+}
 
 /** The names and colours of the people of a row. */
 function peopleSlice(select: Selectors, state: AppState, item: Item) {
@@ -57,11 +71,7 @@ function ItemLineRow(props: ItemLineProps) {
   // Only this row's people and marks: a change elsewhere in the state leaves the row as drawn.
   const people = useAppState((state) => peopleSlice(app.select, state, item), shallowEqual, PEOPLE_READS);
   const unseen = useAppState((state) => itemIsUnseen(state, item), Object.is, UNSEEN_READS);
-  const pending = useAppState(
-    (state) => app.select.pendingInserts(state).has(item.id),
-    Object.is,
-    PENDING_READS,
-  );
+  const pending = useMarked(pendingRowsOf(app), item.id);
   const slice = { ...people, unseen, pending };
   const swipe = useSwipe((action) =>
     withTransition(() => {
