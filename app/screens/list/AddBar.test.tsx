@@ -5,6 +5,7 @@ import type { AppState } from "../../state/store/app-state.ts";
 import { renderWithApp } from "../../testing/screens.tsx";
 import { annesHousehold, fakeBackend, session, testEnv } from "../../testing/stand-ins.ts";
 import { AddBar } from "./AddBar.tsx";
+import { rowRef } from "./reveal.ts";
 
 afterEach(cleanup);
 
@@ -48,9 +49,11 @@ describe("the add bar", () => {
     const [added] = app.get().items;
     expect([added?.name, added?.store]).toEqual(["Havregryn", "Netto"]);
     // The row is drawn only after the add; it is found two frames later.
-    row.dataset.listeItem = added?.id;
+    const drawn = rowRef(added?.id as string);
+    drawn(row);
     document.body.append(row);
     await waitFor(() => expect(scrolled).toHaveBeenCalledWith({ block: "nearest", behavior: "smooth" }));
+    drawn(null);
     row.remove();
   });
 

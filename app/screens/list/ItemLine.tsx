@@ -12,6 +12,7 @@ import "./ItemLine.css";
 import { memo } from "../controls/memo.ts";
 import { onColour } from "../controls/on-colour.ts";
 import { rowTransitionName, useTransition } from "../controls/transition.ts";
+import { rowRef } from "./reveal.ts";
 import { swipeAction, swipeStrength } from "./swipe.ts";
 import { useSwipe } from "./use-swipe.ts";
 
@@ -93,6 +94,7 @@ function ItemLineRow(props: ItemLineProps) {
       class={classes.filter(Boolean).join(" ")}
       data-liste-row=""
       data-liste-item={item.id}
+      ref={rowRef(item.id)}
       style={{
         transform: offset === 0 ? undefined : `translateY(${offset}px)`,
         background: item.important || lifted ? background : undefined,
