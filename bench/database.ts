@@ -11,6 +11,7 @@ import { migrate } from "../server/db/migrate.ts";
 import { openPostgres } from "../server/db/postgres.ts";
 import { keptSecret } from "../server/db/secrets.ts";
 import { signInDirectly } from "../server/testing/harness.ts";
+import type { httpClient } from "./http-client.ts";
 
 export interface BenchDatabase {
   /** The settings a server process needs to open it. */
@@ -26,6 +27,25 @@ export interface Person {
   email: string;
   accessToken: string;
   householdId: string;
+}
+
+/** Adds a line to the writer's seeded list (`list-{household}`) through the row API, as the app does. */
+export function addLine(
+  http: ReturnType<typeof httpClient>,
+  backendKey: string,
+  writer: Person,
+  line: { id: string; name: string; position: number },
+) {
+  return http(
+    "POST",
+    "/db/rows/items",
+    {
+      apikey: backendKey,
+      authorization: `Bearer ${writer.accessToken}`,
+      "content-type": "application/json",
+    },
+    JSON.stringify({ ...line, household_id: writer.householdId, list_id: `list-${writer.householdId}` }),
+  );
 }
 
 /** A fresh, migrated database: embedded in a temporary directory, or new on the server at `serverUrl`. */

@@ -12,7 +12,7 @@ import postgres from "postgres";
 import { WebSocket, WebSocketServer } from "ws";
 import { type FeedClient, type FeedMessage, openFeedClient } from "../server/testing/feed.ts";
 import { startServerProcess } from "../server/testing/processes.ts";
-import { freshBenchDatabase, type Person, seedHouseholds } from "./database.ts";
+import { addLine, freshBenchDatabase, type Person, seedHouseholds } from "./database.ts";
 import { httpClient } from "./http-client.ts";
 import { percentiles } from "./latency.ts";
 
@@ -114,22 +114,7 @@ async function liveFeed(url: string, backendKey: string, households: Person[][],
     const writer = people[0] as Person;
     const id = `feed-${rate ?? "max"}-${n}`;
     const begin = performance.now();
-    const write = http(
-      "POST",
-      "/db/rows/items",
-      {
-        apikey: backendKey,
-        authorization: `Bearer ${writer.accessToken}`,
-        "content-type": "application/json",
-      },
-      JSON.stringify({
-        id,
-        household_id: writer.householdId,
-        list_id: `list-${writer.householdId}`,
-        name: `Vare ${n}`,
-        position: n,
-      }),
-    ).then((answer) => {
+    const write = addLine(http, backendKey, writer, { id, name: `Vare ${n}`, position: n }).then((answer) => {
       if (answer.status !== 201) throw new Error(`write answered ${answer.status}: ${answer.body}`);
       writes.push({ id, started: begin, answered: performance.now() });
     });

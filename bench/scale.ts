@@ -9,7 +9,7 @@ import { type ChildProcess, fork } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import postgres from "postgres";
 import { startServerProcess } from "../server/testing/processes.ts";
-import { freshBenchDatabase, type Person, seedHouseholds } from "./database.ts";
+import { addLine, freshBenchDatabase, type Person, seedHouseholds } from "./database.ts";
 import { httpClient } from "./http-client.ts";
 import { percentiles } from "./latency.ts";
 import { startCluster } from "./postgres-cluster.ts";
@@ -124,22 +124,11 @@ async function write(
     const http = clients.get(url) ?? httpClient(url, 32);
     clients.set(url, http);
     const sent = now();
-    const done = http(
-      "POST",
-      "/db/rows/items",
-      {
-        apikey: backendKey,
-        authorization: `Bearer ${writer.accessToken}`,
-        "content-type": "application/json",
-      },
-      JSON.stringify({
-        id: `${tag}-${n}`,
-        household_id: writer.householdId,
-        list_id: `list-${writer.householdId}`,
-        name: `sent:${sent}`,
-        position: n,
-      }),
-    ).then(
+    const done = addLine(http, backendKey, writer, {
+      id: `${tag}-${n}`,
+      name: `sent:${sent}`,
+      position: n,
+    }).then(
       (answer) => {
         if (answer.status === 201) writes++;
         else refused.push(String(answer.status));

@@ -54,27 +54,18 @@ export const receiptStatement = (key: string): Statement => ({
 export const isRepeatedWrite = (error: unknown): boolean =>
   isDatabaseError(error) && error.code === RECEIPT_TAKEN;
 
-/** The records kept for a while, by the column that says since when. */
-const KEPT = { write_receipts: "created_at", deleted_rows: "deleted_at" } as const;
+/** What the server keeps for a while: each table, the column that says since when, and for how long. */
+const KEPT = [
+  { table: "kvoden.write_receipts", since: "created_at", days: RECEIPT_DAYS },
+  { table: "kvoden.deleted_rows", since: "deleted_at", days: DELETED_ROW_DAYS },
+] as const;
 
-/** Deletes the rows of a kept record older than `days`; gives how many. Several processes may run it at once. */
-async function pruneOlderThan(db: Queryable, record: keyof typeof KEPT, days: number): Promise<number> {
-  const [row] = await db.query<{ pruned: number }>(
-    `with pruned as (
-       delete from kvoden.${record} where ${KEPT[record]} < now() - make_interval(days => $1::int)
-       returning 1
-     )
-     select count(*)::int as pruned from pruned`,
-    [days],
-  );
-  return row?.pruned ?? 0;
+/** Deletes what is kept longer than its time. Several processes may run it at once. */
+async function pruneKept(db: Queryable): Promise<void> {
+  for (const { table, since, days } of KEPT) {
+    await db.query(`delete from ${table} where ${since} < now() - make_interval(days => $1::int)`, [days]);
+  }
 }
-
-/** Deletes the receipts older than RECEIPT_DAYS; gives how many. */
-export const pruneWriteReceipts = (db: Queryable) => pruneOlderThan(db, "write_receipts", RECEIPT_DAYS);
-
-/** Forgets the ids of board rows deleted more than DELETED_ROW_DAYS ago; gives how many. */
-export const pruneDeletedRows = (db: Queryable) => pruneOlderThan(db, "deleted_rows", DELETED_ROW_DAYS);
 
 /**
  * Prunes receipts and deleted rows' ids once when the server starts and then hourly. The timer keeps no process alive; a
@@ -84,9 +75,8 @@ export function receiptPruning(db: Queryable, log: FastifyBaseLogger) {
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<void> = Promise.resolve();
   const prune = () => {
-    running = Promise.all([pruneWriteReceipts(db), pruneDeletedRows(db)]).then(
-      () => {},
-      (error: unknown) => log.error({ err: error }, "old write receipts could not be pruned"),
+    running = pruneKept(db).catch((error: unknown) =>
+      log.error({ err: error }, "old write receipts and deleted rows' ids could not be pruned"),
     );
     return running;
   };
