@@ -223,6 +223,13 @@ interface WorkerScope {
   tapped?: string[];
 }
 
+/**
+ * How long a shown notification may take to be listed: the browser stores it before it lists it, and
+ * with the whole suite running beside it the list once still lacked one after the default five seconds.
+ * A notification that is never shown still fails.
+ */
+const SHOWN_WITHIN = 15_000;
+
 /** The notifications the worker shows, in the order shown. */
 const shownNotifications = (worker: Worker) =>
   worker.evaluate(async () =>
@@ -275,7 +282,7 @@ test("pushes show notifications and raise the badge; a tap brings the app up at 
 
   await push({ title: "Anne · Weekend", body: "Husk mælk", listId: "L1", noticeId: "N1" });
   await expect
-    .poll(() => shownNotifications(worker))
+    .poll(() => shownNotifications(worker), { timeout: SHOWN_WITHIN })
     .toEqual([
       {
         title: "Anne · Weekend",
@@ -294,7 +301,9 @@ test("pushes show notifications and raise the badge; a tap brings the app up at 
   ]);
   await expect.poll(() => badgeRecord(page)).toBe(3);
   await expect
-    .poll(async () => (await shownNotifications(worker)).sort((a, b) => a.tag.localeCompare(b.tag)))
+    .poll(async () => (await shownNotifications(worker)).sort((a, b) => a.tag.localeCompare(b.tag)), {
+      timeout: SHOWN_WITHIN,
+    })
     .toEqual([
       { title: "Kvoden", body: "Ny besked", tag: "liste-notice", data: {} },
       {
@@ -320,7 +329,7 @@ test("pushes show notifications and raise the badge; a tap brings the app up at 
 
   // A tap with no window open opens the app at the notice; one without a notice at the app.
   await push({ title: "Anne · Huset", body: "Vand blomster", listId: "L2", noticeId: "N3" });
-  await expect.poll(async () => (await shownNotifications(worker)).length).toBe(2);
+  await expect.poll(async () => (await shownNotifications(worker)).length, { timeout: SHOWN_WITHIN }).toBe(2);
   await page.close();
   await tap(worker, "liste-notice-L2");
   await expect.poll(() => tapped(worker)).toEqual(["open /liste/?notice=N3"]);
